@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { cdp, page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+import { configure } from 'vitest-browser-react/pure';
+import { MyApp } from './main';
+
+configure({ reactStrictMode: true });
+
+const increment = () => page.getByRole('button', { name: 'Increment' });
+const count = () => page.getByRole('status');
+
+async function press(times: number) {
+  for (let i = 0; i < times; i++) await increment().click();
+}
+
+describe('MyApp', () => {
+  it('shows the home page with the count at 0 in the first frame', async () => {
+    await render(<MyApp />);
+    await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('Quarnel Demo Home Page');
+    await expect.element(page.getByText('You have pushed the button this many times:')).toBeVisible();
+    await expect.element(count()).toHaveTextContent(/^0$/);
+    await expect.element(increment()).toBeEnabled();
+  });
+
+  it.each([1, 2, 7])('%i presses show that count', async (times) => {
+    await render(<MyApp />);
+    await press(times);
+    await expect.element(count()).toHaveTextContent(new RegExp(`^${times}$`));
+  });
+
+  it('counts every press made before the next frame', async () => {
+    await render(<MyApp />);
+    const button = increment().element() as HTMLElement;
+    for (let i = 0; i < 50; i++) button.click();
+    await expect.element(count()).toHaveTextContent(/^50$/);
+  });
+
+  it('presses with the keyboard: Tab reaches the button, Enter and Space press it', async () => {
+    await render(<MyApp />);
+    await userEvent.keyboard('{Tab}');
+    await expect.element(increment()).toHaveFocus();
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    await expect.element(count()).toHaveTextContent(/^2$/);
+  });
+
+  it('keeps the count when the shell is rebuilt', async () => {
+    const view = await render(<MyApp />);
+    await press(3);
+    await view.rerender(<MyApp />);
+    await expect.element(count()).toHaveTextContent(/^3$/);
+  });
+
+  it('follows a change of pointer to touch and back, keeping the count', async () => {
+    await render(<MyApp />);
+    await press(2);
+    const tooltipHeight = async () => {
+      await userEvent.hover(increment());
+      await expect.element(page.getByRole('tooltip')).toBeVisible();
+      const height = page.getByRole('tooltip').element().getBoundingClientRect().height;
+      await userEvent.unhover(increment());
+      await expect.element(page.getByRole('tooltip')).not.toBeInTheDocument();
+      return height;
+    };
+    const compact = await tooltipHeight();
+
+    const session = cdp();
+    await session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      expect(window.matchMedia('(pointer: coarse)').matches).toBe(true);
+      await expect.poll(tooltipHeight).toBeGreaterThan(compact);
+      await expect.element(count()).toHaveTextContent(/^2$/);
+    } finally {
+      await session.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+    }
+    await expect.poll(tooltipHeight).toBe(compact);
+    await expect.element(count()).toHaveTextContent(/^2$/);
+  });
+
+  it('starts again from 0 on a fresh mount', async () => {
+    const view = await render(<MyApp />);
+    await press(2);
+    await view.unmount();
+    await render(<MyApp />);
+    await expect.element(count()).toHaveTextContent(/^0$/);
+  });
+});

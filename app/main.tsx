@@ -1,0 +1,75 @@
+// Quarnel Demo: one page that counts presses of a button.
+
+import AddIcon from '@mui/icons-material/Add';
+import AppBar from '@mui/material/AppBar';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { blue } from '@mui/material/colors';
+import { useReducer } from 'react';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import { usePlatformDensity } from '../toolkit/density';
+import { addInt64, type Int64 } from '../toolkit/int64';
+import { PageFrame } from '../toolkit/page-frame';
+import { runApp } from '../toolkit/run-app';
+import { Shell } from '../toolkit/shell';
+import { makeTheme } from '../toolkit/theme';
+
+export function main(): void {
+  runApp(<MyApp />);
+}
+
+export function MyApp() {
+  const visualDensity = usePlatformDensity();
+  const theme = makeTheme({ primarySwatch: blue, visualDensity });
+  return (
+    <Shell
+      title="Quarnel Demo"
+      theme={theme}
+      home={<MyHomePage title="Quarnel Demo Home Page" />}
+      routes={{}}
+      supportedLocales={[{ languageCode: 'en', countryCode: 'US' }]}
+    />
+  );
+}
+
+function MyHomePage({ title }: { title: string }) {
+  // A reducer queues every press, so presses that come faster than frames all count.
+  const [_counter, _incrementCounter] = useReducer(addOne, 0n);
+
+  return (
+    <PageFrame
+      topBar={
+        <AppBar position="static">
+          <Toolbar>
+            <Typography variant="h6" component="h1">
+              {title}
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      }
+      body={
+        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+          <Typography>You have pushed the button this many times:</Typography>
+          <Typography variant="h4" component="output" aria-live="polite">
+            {_counter.toString()}
+          </Typography>
+        </Stack>
+      }
+      floatingActionButton={
+        <Tooltip title="Increment">
+          <Fab color="primary" onClick={() => _incrementCounter()}>
+            <AddIcon />
+          </Fab>
+        </Tooltip>
+      }
+    />
+  );
+}
+
+function addOne(count: Int64): Int64 {
+  return addInt64(count, 1n);
+}

@@ -1,0 +1,41 @@
+// Takes the README's screenshots from the production build, served as `npm start` serves it: npm run screenshot
+
+import { spawn } from 'node:child_process';
+import { chromium } from 'playwright';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+
+const port = 4188;
+const server = spawn('npx', ['tsx', 'host/serve.ts'], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+try {
+  const url = `http://127.0.0.1:${port}/`;
+  for (const { file, viewport, presses } of [
+    { file: 'docs/desktop.png', viewport: { width: 960, height: 600 }, presses: 3 },
+    { file: 'docs/phone.png', viewport: { width: 390, height: 780 }, presses: 3 },
+  ]) {
+    const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await page.goto(url);
+        break;
+      } catch (error) {
+        if (attempt > 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+    const button = page.getByRole('button', { name: 'Increment' });
+    for (let i = 0; i < presses; i++) await button.click();
+    await page.mouse.move(0, 0);
+    await page
+      .getByRole('status')
+      .filter({ hasText: String(presses) })
+      .waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await page.waitForTimeout(600); // let the last ripple fade
+    await page.screenshot({ path: file });
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  server.kill();
+}

@@ -1,0 +1,128 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
+const count = (page: Page) => page.getByRole('status');
+
+test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Quarnel Demo');
+  await expect(page.getByRole('banner')).toHaveText('Quarnel Demo Home Page');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
+  await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
+  await expect(count(page)).toHaveText('0');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+});
+
+test('every address shows the home page', async ({ page }) => {
+  await page.goto('/some/other/address');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
+  await expect(count(page)).toHaveText('0');
+});
+
+test('counts 500 presses made in one task', async ({ page }) => {
+  await page.goto('/');
+  await increment(page).evaluate((button: HTMLElement) => {
+    for (let i = 0; i < 500; i++) button.click();
+  });
+  await expect(count(page)).toHaveText('500');
+});
+
+test('a reload starts again from 0', async ({ page }) => {
+  await page.goto('/');
+  await increment(page).click();
+  await expect(count(page)).toHaveText('1');
+  await page.reload();
+  await expect(count(page)).toHaveText('0');
+});
+
+test('keeps the count from desktop to phone to landscape', async ({ page }) => {
+  await page.goto('/');
+  await increment(page).click();
+  await increment(page).click();
+  for (const size of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+    { width: 1280, height: 720 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(count(page)).toHaveText('2');
+    await expect(increment(page)).toBeInViewport({ ratio: 1 });
+  }
+});
+
+test('a dark system appearance changes no colour', async ({ browser }) => {
+  const shots: Buffer[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const context = await browser.newContext({ colorScheme });
+    const page = await context.newPage();
+    await page.goto('/');
+    await expect(count(page)).toHaveText('0');
+    await page.evaluate(() => document.fonts.ready);
+    shots.push(await page.screenshot());
+    await context.close();
+  }
+  expect(shots[1]?.equals(shots[0]!)).toBe(true);
+});
+
+test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focus', async ({ page }) => {
+  await page.goto('/');
+  const box = await increment(page).boundingBox();
+  expect(box).toMatchObject({ width: 56, height: 56 });
+
+  await increment(page).hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await page.mouse.move(0, 0);
+  await expect(page.getByRole('tooltip')).toBeHidden();
+
+  await page.keyboard.press('Tab');
+  await expect(increment(page)).toBeFocused();
+  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+});
+
+test('Tab reaches the button, Enter and Space press it', async ({ page }) => {
+  await page.goto('/');
+  await page.keyboard.press('Tab');
+  await expect(increment(page)).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(count(page)).toHaveText('1');
+  await page.keyboard.press('Space');
+  await expect(count(page)).toHaveText('2');
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('a tap presses the button', async ({ page }) => {
+    await page.goto('/');
+    await increment(page).tap();
+    await expect(count(page)).toHaveText('1');
+    await increment(page).tap();
+    await expect(count(page)).toHaveText('2');
+  });
+});
+
+test('logs no console error or warning through load, presses, hover and resize', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  page.on('pageerror', (error) => messages.push(error.message));
+  await page.goto('/');
+  await increment(page).click();
+  await increment(page).hover();
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(count(page)).toHaveText('1');
+  expect(messages).toEqual([]);
+});
+
+test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) => {
+  const audit = () =>
+    new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+  await page.goto('/');
+  await expect(count(page)).toHaveText('0');
+  expect((await audit()).violations).toEqual([]);
+  await increment(page).click();
+  await expect(count(page)).toHaveText('1');
+  expect((await audit()).violations).toEqual([]);
+});

@@ -1,0 +1,13 @@
+// Runs an app: makes its root description the root of the page's component tree and returns.
+
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+
+export function runApp(app: ReactElement): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The host page has no element with id "root" to show the app in.');
+  const root = <StrictMode>{app}</StrictMode>;
+  // A page that already carries the first frame is brought to life in place rather than drawn again.
+  if (container.firstElementChild) hydrateRoot(container, root);
+  else createRoot(container).render(root);
+}
