@@ -124,5 +124,8 @@ test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) 
   expect((await audit()).violations).toEqual([]);
   await increment(page).click();
   await expect(count(page)).toHaveText('1');
+  await expect(page.getByRole('tooltip')).toBeVisible();
+  // Contrast is judged on what stays on screen, once the ripple and the tooltip's fade-in have run.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   expect((await audit()).violations).toEqual([]);
 });
