@@ -9,9 +9,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
 import { useReducer } from 'react';
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
 import { usePlatformDensity } from '../toolkit/density';
+import { earlyPresses } from '../toolkit/early-presses';
 import { addInt64, type Int64 } from '../toolkit/int64';
 import { PageFrame } from '../toolkit/page-frame';
 import { runApp } from '../toolkit/run-app';
@@ -37,8 +36,9 @@ export function MyApp() {
 }
 
 function MyHomePage({ title }: { title: string }) {
-  // A reducer queues every press, so presses that come faster than frames all count.
-  const [_counter, _incrementCounter] = useReducer(addOne, 0n);
+  // A reducer queues every press, so presses that come faster than frames all count. Presses made on the
+  // first frame before the app ran are counted from the start.
+  const [_counter, _incrementCounter] = useReducer(addOne, 0n, withEarlyPresses);
 
   return (
     <PageFrame
@@ -72,4 +72,8 @@ function MyHomePage({ title }: { title: string }) {
 
 function addOne(count: Int64): Int64 {
   return addInt64(count, 1n);
+}
+
+function withEarlyPresses(count: Int64): Int64 {
+  return addInt64(count, BigInt(earlyPresses()));
 }

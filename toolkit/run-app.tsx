@@ -1,13 +1,24 @@
 // Runs an app: makes its root description the root of the page's component tree and returns.
 
+import { CacheProvider } from '@emotion/react';
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
+import { takeOverEarlyPresses } from './early-presses';
+import { createStyleCache } from './style-cache';
 
 export function runApp(app: ReactElement): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The host page has no element with id "root" to show the app in.');
-  const root = <StrictMode>{app}</StrictMode>;
-  // A page that already carries the first frame is brought to life in place rather than drawn again.
-  if (container.firstElementChild) hydrateRoot(container, root);
-  else createRoot(container).render(root);
+  const root = (
+    <StrictMode>
+      <CacheProvider value={createStyleCache()}>{app}</CacheProvider>
+    </StrictMode>
+  );
+  // A page that already shows the first frame is brought to life in place rather than drawn again.
+  if (container.firstElementChild) {
+    takeOverEarlyPresses(container);
+    hydrateRoot(container, root);
+  } else {
+    createRoot(container).render(root);
+  }
 }

@@ -2,6 +2,7 @@
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { VisualDensity } from './density';
+import { fontFaces } from './fonts';
 
 export type ColorSwatch = Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>>;
 
@@ -20,16 +21,15 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: {
-          // Ripples and tooltip transitions settle at once for people who ask for less motion.
-          '@media (prefers-reduced-motion: reduce)': {
-            '*, *::before, *::after': {
-              animationDuration: '0.01ms !important',
-              animationIterationCount: '1 !important',
-              transitionDuration: '0.01ms !important',
-            },
-          },
-        },
+        styleOverrides: `${fontFaces}
+          /* Ripples and tooltip transitions settle at once for people who ask for less motion. */
+          @media (prefers-reduced-motion: reduce) {
+            *, *::before, *::after {
+              animation-duration: 0.01ms !important;
+              animation-iteration-count: 1 !important;
+              transition-duration: 0.01ms !important;
+            }
+          }`,
       },
       MuiTooltip: {
         styleOverrides: {

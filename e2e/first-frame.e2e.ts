@@ -1,0 +1,105 @@
+import { expect, test, type Page, type Route } from '@playwright/test';
+
+const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
+const count = (page: Page) => page.getByRole('status');
+const appBundle = /\/assets\/index-[^/]+\.js$/;
+
+// Holds the app's bundle back until released, as a slow phone network would. The page's DOMContentLoaded waits
+// for the bundle too, so navigations here wait only for the page's first bytes.
+function holdAppBundle(page: Page): () => void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  void page.route(appBundle, async (route: Route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+// The app is running once the button answers a hover with its tooltip; the first frame alone has none.
+async function expectAppRunning(page: Page) {
+  await page.mouse.move(0, 0);
+  await increment(page).hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+}
+
+test('presses made before the app runs count at once, and the app carries on from them', async ({ page }) => {
+  const messages: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+  });
+  const release = holdAppBundle(page);
+  const bundleLoaded = page.waitForResponse(appBundle);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(count(page)).toHaveText('0');
+  for (const shown of ['1', '2', '3']) {
+    await increment(page).click();
+    await expect(count(page)).toHaveText(shown);
+  }
+  release();
+  await bundleLoaded;
+  await expectAppRunning(page);
+  await expect(count(page)).toHaveText('3');
+  await increment(page).click();
+  await expect(count(page)).toHaveText('4');
+  expect(messages).toEqual([]);
+});
+
+test('presses made while the app takes over each count once', async ({ page }) => {
+  const release = holdAppBundle(page);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(count(page)).toHaveText('0');
+  const box = await increment(page).boundingBox();
+  if (!box) throw new Error('the button has no box');
+  const presses = 80;
+  for (let i = 1; i <= presses; i++) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (i === 5) release();
+    await page.waitForTimeout(10);
+  }
+  await expect(count(page)).toHaveText(String(presses));
+  await expectAppRunning(page);
+  await expect(count(page)).toHaveText(String(presses));
+});
+
+test.describe('with JavaScript off', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the first frame still shows', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
+    await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
+    await expect(count(page)).toHaveText('0');
+    await expect(increment(page)).toBeVisible();
+    expect(await increment(page).boundingBox()).toMatchObject({ width: 56, height: 56 });
+  });
+});
+
+for (const [device, viewport] of [
+  ['a desktop', { width: 1280, height: 720 }],
+  ['a phone', { width: 390, height: 844 }],
+] as const) {
+  test.describe(`on ${device}`, () => {
+    test.use({ viewport, hasTouch: device === 'a phone', isMobile: device === 'a phone' });
+
+    test('nothing moves from first paint to a running app', async ({ page }) => {
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        Object.assign(window, { layoutShifts: shifts });
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const messages: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+      expect(messages).toEqual([]);
+    });
+  });
+}

@@ -1,0 +1,8 @@
+// What the build renders into index.html: the app's first frame.
+
+import { MyApp } from '../app/main.tsx';
+import { prerender, type FirstFrame } from '../toolkit/prerender.tsx';
+
+export function renderFirstFrame(): Promise<FirstFrame> {
+  return prerender(<MyApp />);
+}
