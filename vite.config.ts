@@ -1,18 +1,64 @@
+import { blue, common } from '@mui/material/colors';
 import babel from '@rolldown/plugin-babel';
 import react, { reactCompilerPreset } from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicyMeta } from './host/content-security-policy.ts';
 import { firstFrame } from './host/first-frame-plugin.ts';
+import { precompress } from './host/precompress.ts';
 
 // `vite build --mode client-only` makes the app as it would be without the prerendered first frame and the
 // early-press script, into dist-client-only/: the benchmark's "before".
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     react(),
     // Memoises what does not change from one press to the next, so a press re-renders only the count.
     babel({ presets: [reactCompilerPreset()] }),
     mode === 'client-only' ? [] : firstFrame(),
+    isSsrBuild ? [] : installableOffline(),
+    contentSecurityPolicyMeta(),
+    precompress(),
   ],
   build: mode === 'client-only' ? { outDir: 'dist-client-only' } : {},
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 }));
+
+// The web app manifest, and a service worker that keeps the whole app for use offline.
+function installableOffline() {
+  return VitePWA({
+    // A new version waits until every window of the app has closed: a reload under the user would lose the count.
+    registerType: 'prompt',
+    // Registered from a file of its own: the page allows no inline script.
+    injectRegister: 'script-defer',
+    // The icons are among the files precached below already.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Quarnel Demo',
+      short_name: 'Quarnel',
+      description: 'Counts presses of a button.',
+      lang: 'en-US',
+      dir: 'ltr',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      theme_color: blue[500],
+      background_color: common.white,
+      icons: [
+        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+      navigateFallback: 'index.html',
+      // The first visit is served from the network, and the same version is then kept: the worker may take
+      // charge of that page at once. Later versions still wait, as above.
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+    },
+  });
+}

@@ -1,0 +1,57 @@
+// The app's content security policy: everything from its own origin, no inline script, no network elsewhere.
+
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+
+function sha256(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+// Style elements are allowed by the hash of their text, never wholesale: the first frame's style elements carry
+// fixed CSS, and the style engine adds its rules at run time through the CSS object model to elements it
+// creates empty (hence the hash of the empty text). MUI writes a few style attributes of its own (the top bar's
+// shadow, the tooltip's position), and those need 'unsafe-inline' for attributes only.
+export function contentSecurityPolicy(inlineStyles: readonly string[]): string {
+  const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `style-src-elem 'self' ${styleHashes.join(' ')}`,
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
+const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+
+// The built page states its policy in a meta element, which holds offline too; the server sends the same one.
+export function policyOf(html: string): string | undefined {
+  return policyMeta.exec(html)?.[1];
+}
+
+export function contentSecurityPolicyMeta(): Plugin {
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = '<meta charset="UTF-8" />';
+        if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}.`);
+        const styles = [...html.matchAll(styleElement)].map((match) => match[1] ?? '');
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(styles)}" />`;
+        return html.replace(charset, `${charset}\n    ${meta}`);
+      },
+    },
+  };
+}

@@ -1,0 +1,43 @@
+// Writes a Brotli and a gzip copy beside each text file of the build, for the server to send as they are.
+
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin, ResolvedConfig } from 'vite';
+
+const compressible = /\.(html|js|css|svg|webmanifest|json|txt)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export function precompress(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    // Last of all, once the service worker and every other file is written.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (config.build.ssr) return;
+        const outDir = join(config.root, config.build.outDir);
+        const files = (await readdir(outDir, { recursive: true })).filter((file) => compressible.test(file));
+        await Promise.all(
+          files.map(async (file) => {
+            const path = join(outDir, file);
+            const content = await readFile(path);
+            await writeFile(
+              `${path}.br`,
+              await brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+            );
+            await writeFile(`${path}.gz`, await gzipAsync(content, { level: 9 }));
+          }),
+        );
+      },
+    },
+  };
+}
