@@ -94,6 +94,11 @@ for (const [device, viewport] of [
       page.on('console', (message) => {
         if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
       });
+      // Fonts that arrive late, as on a slow network, must not move the text that is already on screen.
+      await page.route(/\.woff2$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await route.continue();
+      });
       await page.goto('/');
       await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
       await page.evaluate(() => document.fonts.ready);

@@ -54,9 +54,15 @@ test('links a manifest that names the app, with icons of the stated sizes', asyn
   expect(pngSize(await (await request.get(new URL(appleIcon ?? '', page.url()).href)).body())).toBe('180x180');
 });
 
-test('after the first visit it starts and counts offline, on reload and in a new window', async ({ page, context }) => {
+test('after the first visit it starts and counts offline, on reload and in a new window', async ({
+  page,
+  context,
+  request,
+}) => {
   await page.goto('/');
   await waitForServiceWorker(page);
+  const kept = await page.evaluate(async () => (await caches.match('/index.html', { ignoreSearch: true }))?.text());
+  expect(kept).toBe(await (await request.get('/')).text());
   await context.setOffline(true);
 
   await page.reload();
