@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from '@playwright/test';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
 
 const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
 const count = (page: Page) => page.getByRole('status');
@@ -52,6 +53,29 @@ test('links a manifest that names the app, with icons of the stated sizes', asyn
 
   const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
   expect(pngSize(await (await request.get(new URL(appleIcon ?? '', page.url()).href)).body())).toBe('180x180');
+});
+
+test('Chromium finds it installable', async ({ baseURL }) => {
+  // Private windows offer no installation, and every ordinary test context is one: this one has a profile.
+  const profile = await mkdtemp(join(tmpdir(), 'quarnel-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: chromiumArgs,
+    ...(baseURL ? { baseURL } : {}),
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto('/');
+    await waitForServiceWorker(page);
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    expect(installabilityErrors).toEqual([]);
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
 });
 
 test('after the first visit it starts and counts offline, on reload and in a new window', async ({
