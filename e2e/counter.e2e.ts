@@ -1,8 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-
-const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
-const count = (page: Page) => page.getByRole('status');
+import { expect, test } from '@playwright/test';
+import { consoleProblems, count, increment } from './app.ts';
 
 test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ page }) => {
   await page.goto('/');
@@ -103,11 +101,7 @@ test.describe('on a touch screen', () => {
 });
 
 test('logs no console error or warning through load, presses, hover and resize', async ({ page }) => {
-  const messages: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
-  page.on('pageerror', (error) => messages.push(error.message));
+  const messages = consoleProblems(page);
   await page.goto('/');
   await increment(page).click();
   await increment(page).hover();

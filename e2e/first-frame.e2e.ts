@@ -1,7 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
+import { consoleProblems, count, increment } from './app.ts';
 
-const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
-const count = (page: Page) => page.getByRole('status');
 const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would. The page's DOMContentLoaded waits
@@ -24,10 +23,7 @@ async function expectAppRunning(page: Page) {
 }
 
 test('presses made before the app runs count at once, and the app carries on from them', async ({ page }) => {
-  const messages: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-  });
+  const messages = consoleProblems(page);
   const release = holdAppBundle(page);
   const bundleLoaded = page.waitForResponse(appBundle);
   await page.goto('/', { waitUntil: 'commit' });
@@ -90,10 +86,7 @@ for (const [device, viewport] of [
           for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
         }).observe({ type: 'layout-shift', buffered: true });
       });
-      const messages: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
-      });
+      const messages = consoleProblems(page);
       // Fonts that arrive late, as on a slow network, must not move the text that is already on screen.
       await page.route(/\.woff2$/, async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 300));

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-
-const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
-const count = (page: Page) => page.getByRole('status');
+import { count, increment } from './app.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
