@@ -123,3 +123,29 @@ test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) 
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   expect((await audit()).violations).toEqual([]);
 });
+
+test.describe('for someone who asks for less motion', () => {
+  test.use({ reducedMotion: 'reduce' });
+
+  test('the ripple and the tooltip settle at once', async ({ page }) => {
+    await page.addInitScript(() => {
+      const durations: string[] = [];
+      Object.assign(window, { motionDurations: durations });
+      const record = (property: 'animationDuration' | 'transitionDuration') => (event: Event) => {
+        if (event.target instanceof Element) durations.push(getComputedStyle(event.target)[property]);
+      };
+      document.addEventListener('animationstart', record('animationDuration'), true);
+      document.addEventListener('transitionrun', record('transitionDuration'), true);
+    });
+    await page.goto('/');
+    await increment(page).hover();
+    await expect(page.getByRole('tooltip')).toHaveText('Increment');
+    await increment(page).click();
+    await expect(count(page)).toHaveText('1');
+    const durations = await page.evaluate(() => (window as unknown as { motionDurations: string[] }).motionDurations);
+    expect(durations.length).toBeGreaterThan(0);
+    for (const duration of durations.flatMap((list) => list.split(', '))) {
+      expect(parseFloat(duration)).toBeLessThanOrEqual(0.00001);
+    }
+  });
+});
