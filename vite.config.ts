@@ -13,7 +13,8 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     react(),
     // Memoises what does not change from one press to the next, so a press re-renders only the count.
-    babel({ presets: [reactCompilerPreset()] }),
+    // A component it cannot compile fails the build, rather than going unmemoised unnoticed.
+    babel({ presets: [reactCompilerPreset({ panicThreshold: 'all_errors' })] }),
     mode === 'client-only' ? [] : firstFrame(),
     isSsrBuild ? [] : installableOffline(),
     contentSecurityPolicyMeta(),

@@ -36,9 +36,8 @@ export function MyApp() {
 }
 
 function MyHomePage({ title }: { title: string }) {
-  // A reducer queues every press, so presses that come faster than frames all count. Presses made on the
-  // first frame before the app ran are counted from the start.
-  const [_counter, _incrementCounter] = useReducer(addOne, 0n, withEarlyPresses);
+  // A reducer queues every press, so presses that come faster than frames all count.
+  const [_counter, _incrementCounter] = useReducer(addOne, null, startingCount);
 
   return (
     <PageFrame
@@ -74,6 +73,8 @@ function addOne(count: Int64): Int64 {
   return addInt64(count, 1n);
 }
 
-function withEarlyPresses(count: Int64): Int64 {
-  return addInt64(count, BigInt(earlyPresses()));
+// 0, plus the presses made on the first frame before the app ran. The bigint literal stays out of the
+// component, where the React Compiler would give up on it and leave the page unmemoised.
+function startingCount(): Int64 {
+  return addInt64(0n, BigInt(earlyPresses()));
 }

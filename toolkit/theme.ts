@@ -31,6 +31,35 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
             }
           }`,
       },
+      MuiFab: {
+        // MUI's press ripple is a React component that renders three times a press and animates through the
+        // main thread; this one is plain CSS that the compositor runs, so a press costs no more than its count.
+        // A round button's ripple spreads from its centre, as MUI's own icon buttons' do. The keyboard focus
+        // ripple stays MUI's.
+        defaultProps: { disableTouchRipple: true },
+        styleOverrides: {
+          root: {
+            overflow: 'hidden',
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: 0,
+              borderRadius: 'inherit',
+              backgroundColor: 'currentColor',
+              pointerEvents: 'none',
+              opacity: 0,
+              transform: 'scale(0)',
+              // On release: fade out, then shrink unseen, ready for the next press.
+              transition: 'opacity 550ms ease-out, transform 0ms linear 550ms',
+            },
+            '&:active::after': {
+              opacity: 0.3,
+              transform: 'scale(1)',
+              transition: 'opacity 0ms, transform 550ms cubic-bezier(0.4, 0, 0.2, 1)',
+            },
+          },
+        },
+      },
       MuiTooltip: {
         styleOverrides: {
           // A finger covers more than a pointer does: at standard density tooltips are larger and easier to read.
