@@ -78,6 +78,23 @@ test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focu
   await expect(page.getByRole('tooltip')).toHaveText('Increment');
 });
 
+test('a press ripples the button, and the ripple fades once it is let go', async ({ page }) => {
+  await page.goto('/');
+  const box = await increment(page).boundingBox();
+  if (!box) throw new Error('the button has no box');
+  const shot = () => page.screenshot({ clip: box, animations: 'allow' });
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(300);
+  const resting = await shot();
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  expect((await shot()).equals(resting)).toBe(false);
+  await page.mouse.up();
+  await page.waitForTimeout(900);
+  expect((await shot()).equals(resting)).toBe(true);
+  await expect(count(page)).toHaveText('1');
+});
+
 test('Tab reaches the button, Enter and Space press it', async ({ page }) => {
   await page.goto('/');
   await page.keyboard.press('Tab');
