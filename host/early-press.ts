@@ -2,18 +2,21 @@
 // raise the count on screen at once, and the number of them is kept on the app's container for the app
 // to take over. Once the app has started (it marks the container), this script stands aside.
 
-const container = document.getElementById('root');
+// A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
+{
+  const container = document.getElementById('root');
 
-document.addEventListener(
-  'click',
-  (event) => {
-    if (!container || 'appStarted' in container.dataset) return;
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (!button || !container.contains(button)) return;
-    const presses = Number(container.dataset.earlyPresses ?? '0') + 1;
-    container.dataset.earlyPresses = String(presses);
-    const count = container.querySelector('output');
-    if (count) count.textContent = String(presses);
-  },
-  true,
-);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (!container || 'appStarted' in container.dataset) return;
+      const button = event.target instanceof Element ? event.target.closest('button') : null;
+      if (!button || !container.contains(button)) return;
+      const presses = Number(container.dataset.earlyPresses ?? '0') + 1;
+      container.dataset.earlyPresses = String(presses);
+      const count = container.querySelector('output');
+      if (count) count.textContent = String(presses);
+    },
+    true,
+  );
+}

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, transformWithOxc, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+import { build, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
 import type { FirstFrame } from '../toolkit/prerender.tsx';
 
 const ssrOutDir = '.ssr';
@@ -36,7 +36,8 @@ export function firstFrame(): Plugin {
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
       const source = await readFile(join(config.root, 'host/early-press.ts'), 'utf8');
-      const { code } = await transformWithOxc(source, 'early-press.ts');
+      const { code: script } = await transformWithOxc(source, 'early-press.ts');
+      const { code } = await minify('early-press.js', script, { compress: true, mangle: true });
       const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
       earlyPress = { fileName: `${config.build.assetsDir}/early-press-${hash}.js`, code };
     },

@@ -1,0 +1,408 @@
+// The measurements the benchmark makes of one counter page, each in a fresh browser context on a slowed CPU.
+
+import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, CDPSession, Page } from 'playwright';
+import type { SentResponse, ServedFolder } from './serve.ts';
+import { median, percentile, present } from './stats.ts';
+
+// A phone's CPU is several times slower than a developer's; the figures are taken as one would see them there.
+export const cpuSlowdown = 4;
+export const pressesTimed = 50;
+export const pressIntervalMs = 50;
+export const burstPresses = 10_000;
+export const heapPresses = 20_000;
+
+const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
+const viewport = { width: 1280, height: 720 };
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface LoadSample {
+  bytes: { html: number; js: number; css: number; other: number; total: number };
+  responses: SentResponse[];
+  fcpMs: number | null;
+  // When the count's "0" was painted: by Element Timing where the browser reports it, else the frame showing it.
+  zeroVisibleMs: number | null;
+  zeroVisibleBy: 'element timing' | 'frame' | 'not seen';
+  zeroFrameMs: number | null;
+  buttonSeenMs: number | null;
+  serviceWorker: 'none' | 'active' | 'not yet active';
+}
+
+export interface EarlyPressSample {
+  buttonSeenMs: number | null;
+  firstPressShownMs: number | null;
+  startupDoneMs: number | null;
+  pressesMade: number;
+  countAfterReady: number;
+  // Made minus counted: below zero would mean presses counted twice.
+  pressesLost: number;
+}
+
+export interface InteractionSample {
+  pressToPaintMs: (number | null)[];
+  pressToPaintMedianMs: number | null;
+  pressToPaintP95Ms: number | null;
+  // The browser's own press-to-next-paint, the longest entry of each press; it reports nothing under 16 ms.
+  eventTimingMs: number[];
+  eventTimingP95Ms: number | null;
+  taskMsPerPress: number;
+  scriptMsPerPress: number;
+  backlogLagMs: (number | null)[];
+  backlogWorstLagMs: number | null;
+  keepsUp: boolean;
+  finalCount: string;
+  expectedCount: string;
+}
+
+export interface BurstSample {
+  clickedMs: number;
+  shownMs: number | null;
+  text: string;
+  allCounted: boolean;
+}
+
+export interface HeapSample {
+  afterLoadBytes: number;
+  afterPressesBytes: number;
+  growthBytes: number;
+  text: string;
+  allCounted: boolean;
+}
+
+// What page-probe.js puts on window.__benchProbe.
+interface LoadTimes {
+  buttonSeenMs: number | null;
+  buttonCentre: Point | null;
+  zeroShownMs: number | null;
+  zeroPaintedMs: number | null;
+  firstPressShownMs: number | null;
+  startupDoneMs: number | null;
+}
+interface PressRecord {
+  base: number;
+  releasedAt: number[];
+  shownAt: Record<string, number>;
+}
+interface EventTiming {
+  name: string;
+  startTime: number;
+  duration: number;
+  interactionId: number;
+}
+interface PageProbe {
+  now(): number;
+  loadTimes(): LoadTimes;
+  countText(): string;
+  idle(): Promise<void>;
+  watchPresses(): void;
+  stopWatching(): void;
+  waitForCount(value: number, timeoutMs: number): Promise<boolean>;
+  pressRecord(): PressRecord | null;
+  eventTimings(sinceMs: number): EventTiming[];
+  clickBurst(count: number): Promise<{ clickedMs: number; shownMs: number | null; text: string }>;
+  clickInTasks(total: number, perTask: number): Promise<string>;
+  serviceWorkerReady(timeoutMs: number): Promise<'none' | 'active' | 'not yet active'>;
+}
+
+type ProbeResult<K extends keyof PageProbe> = Awaited<ReturnType<PageProbe[K]>>;
+
+function probe<K extends keyof PageProbe>(
+  page: Page,
+  method: K,
+  ...args: Parameters<PageProbe[K]>
+): Promise<ProbeResult<K>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const calls = (window as unknown as { __benchProbe: Record<string, (...a: unknown[]) => unknown> }).__benchProbe;
+      return calls[name]!(...values);
+    },
+    [method, args] as [string, unknown[]],
+  ) as Promise<ProbeResult<K>>;
+}
+
+interface OpenPage {
+  page: Page;
+  cdp: CDPSession;
+}
+
+// Every measurement gets a context of its own, so no cache, storage or warmed-up code carries over.
+async function withPage<T>(browser: Browser, measure: (open: OpenPage) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    // A page missing a file or failing in a script would be measured as some other page; such a sample is no
+    // sample. (The early-press script alone keeps a prerendered count going, so the count is no proof.)
+    const faults: string[] = [];
+    page.on('response', (response) => {
+      if (response.status() >= 400) faults.push(`${response.status()} for ${new URL(response.url()).pathname}`);
+    });
+    page.on('pageerror', (error) => faults.push(`uncaught ${error.name}: ${error.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const result = await measure({ page, cdp });
+    if (faults.length) throw new Error(`the page did not work whole: ${faults.join('; ')}`);
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+// Loaded, nothing asked of the server for a while and the main thread idle: what "the app is ready" means here.
+// The server's view counts the service worker's fetches too, which the page's own network events leave out.
+async function settle(page: Page, site: ServedFolder): Promise<void> {
+  await page.waitForLoadState('load', { timeout: 15_000 });
+  await site.waitQuiet(250, 10_000);
+  await probe(page, 'idle');
+}
+
+function press(cdp: CDPSession, at: Point): Promise<unknown> {
+  const where = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
+  // Both are sent at once, in order, so a page that is busy gets them queued the way a person's press would be.
+  return Promise.all([
+    cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...where }),
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...where }),
+  ]);
+}
+
+async function findButtonCentre(page: Page): Promise<Point> {
+  const box = await page.getByRole('button', { name: 'Increment' }).boundingBox();
+  if (!box) throw new Error('The page has no Increment button on screen.');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function checkIsTheCounter(page: Page, expected: string): Promise<void> {
+  const buttons = await page.getByRole('button', { name: 'Increment' }).count();
+  const count = (await page.getByRole('status').textContent())?.trim();
+  if (buttons !== 1 || count !== expected) {
+    throw new Error(`Expected one Increment button and the count "${expected}"; found ${buttons} and "${count}".`);
+  }
+}
+
+function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return Promise.race([
+    promise,
+    sleep(ms, undefined, { ref: false }).then(() => {
+      throw new Error(`${what} within ${ms} ms`);
+    }),
+  ]);
+}
+
+function classify(contentType: string): 'html' | 'js' | 'css' | 'other' {
+  if (contentType.startsWith('text/html')) return 'html';
+  if (contentType.includes('javascript')) return 'js';
+  if (contentType.startsWith('text/css')) return 'css';
+  return 'other';
+}
+
+export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadSample> {
+  return withPage(browser, async ({ page }) => {
+    await page.addInitScript({ path: probeScript });
+    site.takeSent();
+    await page.goto(site.url);
+    await settle(page, site);
+    await checkIsTheCounter(page, '0');
+    const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000);
+    await site.waitQuiet(300, 5000);
+    const responses = site.takeSent();
+    const bytes = { html: 0, js: 0, css: 0, other: 0, total: 0 };
+    for (const response of responses) {
+      bytes[classify(response.contentType)] += response.bodyBytes;
+      bytes.total += response.bodyBytes;
+    }
+    const fcpMs = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    const times = await probe(page, 'loadTimes');
+    return {
+      bytes,
+      responses,
+      fcpMs,
+      zeroVisibleMs: times.zeroPaintedMs ?? times.zeroShownMs,
+      zeroVisibleBy:
+        times.zeroPaintedMs !== null ? 'element timing' : times.zeroShownMs !== null ? 'frame' : 'not seen',
+      zeroFrameMs: times.zeroShownMs,
+      buttonSeenMs: times.buttonSeenMs,
+      serviceWorker,
+    };
+  });
+}
+
+// Presses the button from the first frame that shows it until a press has shown and the page's start-up is over,
+// so that presses land before, during and after the app takes over; then lets the page get ready and compares
+// what it counted with what was pressed.
+export function measureEarlyPress(browser: Browser, site: ServedFolder): Promise<EarlyPressSample> {
+  return withPage(browser, async ({ page, cdp }) => {
+    let buttonSeen: (at: Point) => void = () => {};
+    const buttonShows = new Promise<Point>((resolve) => (buttonSeen = resolve));
+    let counted = false;
+    let startedUp = false;
+    await page.exposeFunction('__benchOnButton', (at: Point) => buttonSeen(at));
+    await page.exposeFunction('__benchOnCounted', () => (counted = true));
+    await page.exposeFunction('__benchOnStartupDone', () => (startedUp = true));
+    await page.addInitScript({ path: probeScript });
+
+    const navigation = page.goto(site.url);
+    // If the button never shows, the navigation is left to end with the context.
+    navigation.catch(() => undefined);
+    const at = await within(buttonShows, 15_000, 'The button did not show');
+    let pressesMade = 0;
+    const stopAt = Date.now() + 10_000;
+    while (!(counted && startedUp) && pressesMade < 600 && Date.now() < stopAt) {
+      // Each press waits until the page has taken the one before: a press made while the page is busy stays
+      // queued until it can take it, but presses never pile up faster than the page answers them.
+      await press(cdp, at);
+      pressesMade++;
+      await sleep(16);
+    }
+    await navigation;
+    await settle(page, site);
+
+    const times = await probe(page, 'loadTimes');
+    const countAfterReady = Number(await probe(page, 'countText'));
+    return {
+      buttonSeenMs: times.buttonSeenMs,
+      firstPressShownMs: times.firstPressShownMs,
+      startupDoneMs: times.startupDoneMs,
+      pressesMade,
+      countAfterReady,
+      pressesLost: pressesMade - countAfterReady,
+    };
+  });
+}
+
+// From the release that completes each press to the frame that first shows its count.
+function pressToPaint(record: PressRecord | null, presses: number): (number | null)[] {
+  const lags: (number | null)[] = [];
+  for (let i = 0; i < presses; i++) {
+    const released = record?.releasedAt[i];
+    const shown = record?.shownAt[String(record.base + i + 1)];
+    lags.push(released === undefined || shown === undefined ? null : shown - released);
+  }
+  return lags;
+}
+
+function longestPerInteraction(entries: EventTiming[]): number[] {
+  const longest = new Map<number, number>();
+  for (const entry of entries) {
+    longest.set(entry.interactionId, Math.max(entry.duration, longest.get(entry.interactionId) ?? 0));
+  }
+  return [...longest.values()];
+}
+
+// Presses with no entry took under 16 ms and so rank lowest; when the 95th percentile falls among them it is
+// given as 16, meaning "16 or less".
+function eventTimingP95(reported: number[], presses: number): number | null {
+  if (reported.length > presses) return null;
+  const all = [...reported, ...Array<number>(presses - reported.length).fill(16)];
+  return percentile(all, 0.95);
+}
+
+async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { task: seconds('TaskDuration') * 1000, script: seconds('ScriptDuration') * 1000 };
+}
+
+export function measureInteraction(browser: Browser, site: ServedFolder): Promise<InteractionSample> {
+  return withPage(browser, async ({ page, cdp }) => {
+    await page.addInitScript({ path: probeScript });
+    await page.goto(site.url);
+    await settle(page, site);
+    await checkIsTheCounter(page, '0');
+    const at = await findButtonCentre(page);
+    // A person's pointer is over the button before it presses it, so hover effects are over by the first press.
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await sleep(300);
+    await probe(page, 'idle');
+
+    // One press at a time, each once the one before has shown. The main thread's time is taken over the same
+    // presses; the wait at the end lets the last press's work (a ripple, say) finish inside the window.
+    await probe(page, 'watchPresses');
+    const timedSince = await probe(page, 'now');
+    await cdp.send('Performance.enable');
+    const before = await mainThreadMs(cdp);
+    for (let i = 1; i <= pressesTimed; i++) {
+      await press(cdp, at);
+      await probe(page, 'waitForCount', i, 2000);
+    }
+    await sleep(800);
+    const after = await mainThreadMs(cdp);
+    const timed = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
+    const eventTimingMs = longestPerInteraction(await probe(page, 'eventTimings', timedSince));
+    await probe(page, 'stopWatching');
+
+    // Presses at a steady pace that does not wait for the page: does each show before the next comes?
+    await probe(page, 'idle');
+    await probe(page, 'watchPresses');
+    const sent: Promise<unknown>[] = [];
+    const paceFrom = performance.now();
+    for (let i = 0; i < pressesTimed; i++) {
+      await sleep(Math.max(0, paceFrom + i * pressIntervalMs - performance.now()));
+      sent.push(press(cdp, at));
+    }
+    await Promise.all(sent);
+    await probe(page, 'waitForCount', 2 * pressesTimed, 5000);
+    const paced = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
+    await probe(page, 'stopWatching');
+
+    const timedValues = present(timed);
+    const pacedValues = present(paced);
+    return {
+      pressToPaintMs: timed,
+      pressToPaintMedianMs: timedValues.length === pressesTimed ? median(timedValues) : null,
+      pressToPaintP95Ms: timedValues.length === pressesTimed ? percentile(timedValues, 0.95) : null,
+      eventTimingMs,
+      eventTimingP95Ms: eventTimingP95(eventTimingMs, pressesTimed),
+      taskMsPerPress: (after.task - before.task) / pressesTimed,
+      scriptMsPerPress: (after.script - before.script) / pressesTimed,
+      backlogLagMs: paced,
+      backlogWorstLagMs: pacedValues.length === pressesTimed ? Math.max(...pacedValues) : null,
+      keepsUp: pacedValues.length === pressesTimed && pacedValues.every((lag) => lag < pressIntervalMs),
+      finalCount: await probe(page, 'countText'),
+      expectedCount: String(2 * pressesTimed),
+    };
+  });
+}
+
+export function measureBurst(browser: Browser, site: ServedFolder): Promise<BurstSample> {
+  return withPage(browser, async ({ page }) => {
+    await page.addInitScript({ path: probeScript });
+    await page.goto(site.url);
+    await settle(page, site);
+    await checkIsTheCounter(page, '0');
+    const result = await probe(page, 'clickBurst', burstPresses);
+    return { ...result, allCounted: result.text === String(burstPresses) };
+  });
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  // Twice, so what the first collection only finalised is gone too.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+export function measureHeap(browser: Browser, site: ServedFolder): Promise<HeapSample> {
+  return withPage(browser, async ({ page, cdp }) => {
+    await page.addInitScript({ path: probeScript });
+    await page.goto(site.url);
+    await settle(page, site);
+    await checkIsTheCounter(page, '0');
+    const afterLoadBytes = await heapAfterGc(cdp);
+    const text = await probe(page, 'clickInTasks', heapPresses, 1000);
+    await probe(page, 'idle');
+    const afterPressesBytes = await heapAfterGc(cdp);
+    return {
+      afterLoadBytes,
+      afterPressesBytes,
+      growthBytes: afterPressesBytes - afterLoadBytes,
+      text,
+      allCounted: text === String(heapPresses),
+    };
+  });
+}

@@ -1,0 +1,289 @@
+// Turns a run's samples into the figures, ratios and targets the benchmark prints as a markdown table.
+
+import type { BurstSample, EarlyPressSample, HeapSample, InteractionSample, LoadSample } from './measure.ts';
+import { burstPresses, heapPresses, pressIntervalMs, pressesTimed } from './measure.ts';
+import { median, present } from './stats.ts';
+
+export type PageKey = 'app' | 'clientOnly' | 'floor';
+
+export interface PageSamples {
+  load: (LoadSample | null)[];
+  earlyPress: (EarlyPressSample | null)[];
+  interaction: (InteractionSample | null)[];
+  burst: (BurstSample | null)[];
+  heap: (HeapSample | null)[];
+}
+
+export type RunSamples = Record<PageKey, PageSamples>;
+
+export interface Summary {
+  median: number | null;
+  min: number | null;
+  max: number | null;
+  // Rounds whose measurement failed and left no value.
+  missing: number;
+  values: number[];
+}
+
+type Unit = 'ms' | 'kB' | 'MB' | 'presses' | 'rounds';
+
+interface Figure {
+  label: string;
+  unit: Unit;
+  perRound(samples: PageSamples): (number | null)[];
+  target?: { text: string; met(figures: Record<PageKey, Summary>): boolean };
+}
+
+export interface ReportRow {
+  figure: string;
+  unit: Unit;
+  pages: Record<PageKey, Summary>;
+  appToFloor: number | null;
+  appToClientOnly: number | null;
+  target: string | null;
+  met: boolean | null;
+}
+
+const kB = 1000;
+const MB = 1_000_000;
+
+function bytesOf(kind: keyof LoadSample['bytes']): (samples: PageSamples) => (number | null)[] {
+  return (samples) => samples.load.map((sample) => (sample ? sample.bytes[kind] / kB : null));
+}
+
+// 1 for a round where the condition held and 0 where it did not; the table adds them up as "k of n".
+function held<T>(pick: (samples: PageSamples) => (T | null)[], test: (sample: T) => boolean) {
+  return (samples: PageSamples) => pick(samples).map((sample) => (sample === null ? null : test(sample) ? 1 : 0));
+}
+
+function appAtMost(factor: number, of: PageKey) {
+  return (figures: Record<PageKey, Summary>) => {
+    const app = figures.app.median;
+    const other = figures[of].median;
+    return app !== null && other !== null && figures.app.missing === 0 && app <= factor * other;
+  };
+}
+
+function everyRound(figures: Record<PageKey, Summary>, value: number): boolean {
+  return figures.app.missing === 0 && figures.app.values.every((v) => v === value);
+}
+
+const figures: Figure[] = [
+  {
+    label: 'JS sent on first load',
+    unit: 'kB',
+    perRound: bytesOf('js'),
+    target: { text: '≤ client-only', met: appAtMost(1, 'clientOnly') },
+  },
+  { label: 'CSS sent on first load', unit: 'kB', perRound: bytesOf('css') },
+  { label: 'HTML sent on first load', unit: 'kB', perRound: bytesOf('html') },
+  { label: 'Other sent on first load (fonts, icons)', unit: 'kB', perRound: bytesOf('other') },
+  { label: 'Total sent on first load', unit: 'kB', perRound: bytesOf('total') },
+  {
+    label: 'First contentful paint',
+    unit: 'ms',
+    perRound: (s) => s.load.map((x) => x?.fcpMs ?? null),
+    target: {
+      text: '≤ 1.3× floor and ≤ 0.5× client-only',
+      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'clientOnly')(f),
+    },
+  },
+  {
+    label: '"0" visible',
+    unit: 'ms',
+    perRound: (s) => s.load.map((x) => x?.zeroVisibleMs ?? null),
+    target: {
+      text: '≤ 1.3× floor and ≤ 0.5× client-only',
+      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'clientOnly')(f),
+    },
+  },
+  {
+    label: 'Button first shown (pressing from then on)',
+    unit: 'ms',
+    perRound: (s) => s.earlyPress.map((x) => x?.buttonSeenMs ?? null),
+  },
+  {
+    label: 'First press shown',
+    unit: 'ms',
+    perRound: (s) => s.earlyPress.map((x) => x?.firstPressShownMs ?? null),
+    target: { text: '≤ 1.5× floor', met: appAtMost(1.5, 'floor') },
+  },
+  {
+    label: 'Presses made during load',
+    unit: 'presses',
+    perRound: (s) => s.earlyPress.map((x) => x?.pressesMade ?? null),
+  },
+  {
+    label: 'Presses lost (made − counted once ready)',
+    unit: 'presses',
+    perRound: (s) => s.earlyPress.map((x) => x?.pressesLost ?? null),
+    target: { text: '0 in every round', met: (f) => everyRound(f, 0) },
+  },
+  {
+    label: `Press to paint, median of ${pressesTimed}`,
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.pressToPaintMedianMs ?? null),
+  },
+  {
+    label: `Press to paint, p95 of ${pressesTimed}`,
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.pressToPaintP95Ms ?? null),
+    target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
+  },
+  {
+    label: `Press to next paint by Event Timing, p95 of ${pressesTimed} (16 means 16 or less)`,
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.eventTimingP95Ms ?? null),
+  },
+  {
+    label: 'Main-thread time per press',
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.taskMsPerPress ?? null),
+    target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
+  },
+  {
+    label: 'Script time per press',
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.scriptMsPerPress ?? null),
+  },
+  {
+    label: `Worst press to paint, a press every ${pressIntervalMs} ms`,
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.backlogWorstLagMs ?? null),
+  },
+  {
+    label: `Every press shown before the next, a press every ${pressIntervalMs} ms`,
+    unit: 'rounds',
+    perRound: held(
+      (s) => s.interaction,
+      (x) => x.keepsUp,
+    ),
+    target: { text: 'every round (no backlog)', met: (f) => everyRound(f, 1) },
+  },
+  {
+    label: 'All interaction presses counted',
+    unit: 'rounds',
+    perRound: held(
+      (s) => s.interaction,
+      (x) => x.finalCount === x.expectedCount,
+    ),
+  },
+  {
+    label: `${burstPresses.toLocaleString('en-US')} presses in one task, to the frame showing them`,
+    unit: 'ms',
+    perRound: (s) => s.burst.map((x) => x?.shownMs ?? null),
+    target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
+  },
+  {
+    label: `${burstPresses.toLocaleString('en-US')} presses in one task all counted`,
+    unit: 'rounds',
+    perRound: held(
+      (s) => s.burst,
+      (x) => x.allCounted,
+    ),
+    target: { text: 'every round', met: (f) => everyRound(f, 1) },
+  },
+  {
+    label: 'JS heap after load, after GC',
+    unit: 'MB',
+    perRound: (s) => s.heap.map((x) => (x ? x.afterLoadBytes / MB : null)),
+  },
+  {
+    label: `JS heap growth after ${heapPresses.toLocaleString('en-US')} presses, after GC`,
+    unit: 'MB',
+    perRound: (s) => s.heap.map((x) => (x ? x.growthBytes / MB : null)),
+    target: {
+      text: '< 0.5 MB',
+      met: (f) => f.app.median !== null && f.app.missing === 0 && f.app.median < 0.5,
+    },
+  },
+  {
+    label: `${heapPresses.toLocaleString('en-US')} presses all counted`,
+    unit: 'rounds',
+    perRound: held(
+      (s) => s.heap,
+      (x) => x.allCounted,
+    ),
+  },
+];
+
+function summarise(values: (number | null)[]): Summary {
+  const known = present(values);
+  return {
+    median: median(known),
+    min: known.length ? Math.min(...known) : null,
+    max: known.length ? Math.max(...known) : null,
+    missing: values.length - known.length,
+    values: known,
+  };
+}
+
+function ratio(a: number | null, b: number | null): number | null {
+  return a === null || b === null || b === 0 ? null : a / b;
+}
+
+export function buildReport(samples: RunSamples): ReportRow[] {
+  return figures.map((figure) => {
+    const pages = {
+      app: summarise(figure.perRound(samples.app)),
+      clientOnly: summarise(figure.perRound(samples.clientOnly)),
+      floor: summarise(figure.perRound(samples.floor)),
+    };
+    // Ratios of counts of presses or rounds say nothing; only amounts get them.
+    const amount = figure.unit === 'ms' || figure.unit === 'kB' || figure.unit === 'MB';
+    return {
+      figure: `${figure.label} (${figure.unit})`,
+      unit: figure.unit,
+      pages,
+      appToFloor: amount ? ratio(pages.app.median, pages.floor.median) : null,
+      appToClientOnly: amount ? ratio(pages.app.median, pages.clientOnly.median) : null,
+      target: figure.target?.text ?? null,
+      met: figure.target ? figure.target.met(pages) : null,
+    };
+  });
+}
+
+function formatNumber(value: number, unit: Unit): string {
+  if (unit === 'presses' || unit === 'rounds') return String(Math.round(value * 10) / 10);
+  const size = Math.abs(value);
+  const digits = unit === 'MB' ? 2 : size >= 100 ? 0 : size >= 10 ? 1 : 2;
+  return value.toFixed(digits);
+}
+
+function formatSummary(summary: Summary, unit: Unit, rounds: number): string {
+  if (summary.median === null) return 'n/a';
+  const failed = summary.missing ? `, ${summary.missing} failed` : '';
+  if (unit === 'rounds') return `${summary.values.reduce((a, b) => a + b, 0)} of ${rounds}${failed}`;
+  const middle = formatNumber(summary.median, unit);
+  const low = formatNumber(summary.min ?? summary.median, unit);
+  const high = formatNumber(summary.max ?? summary.median, unit);
+  return low === high ? `${middle}${failed}` : `${middle} (${low}–${high}${failed})`;
+}
+
+function formatRatio(value: number | null): string {
+  return value === null ? '—' : `${value.toFixed(2)}×`;
+}
+
+export function markdownTable(rows: ReportRow[], rounds: number): string {
+  const lines = [
+    '| Figure | This app | Client-only build | Plain-DOM floor | App ÷ floor | App ÷ client-only | Target | Met? |',
+    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+  ];
+  for (const row of rows) {
+    const cells = [
+      row.figure,
+      formatSummary(row.pages.app, row.unit, rounds),
+      formatSummary(row.pages.clientOnly, row.unit, rounds),
+      formatSummary(row.pages.floor, row.unit, rounds),
+      formatRatio(row.appToFloor),
+      formatRatio(row.appToClientOnly),
+      row.target ?? '—',
+      row.met === null ? '—' : row.met ? 'met' : '**missed**',
+    ];
+    lines.push(`| ${cells.join(' | ')} |`);
+  }
+  const targets = rows.filter((row) => row.met !== null);
+  const met = targets.filter((row) => row.met).length;
+  lines.push('', `Targets met: ${met} of ${targets.length}.`);
+  return lines.join('\n');
+}

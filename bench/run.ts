@@ -1,0 +1,202 @@
+// `npm run bench`: measures this app's build against its client-only build and a plain-DOM floor page in one
+// interleaved run on a slowed CPU, prints the figures as a markdown table and keeps every sample in
+// bench/results/latest.json.
+//
+//   npx tsx bench/run.ts [--rounds N]      (or BENCH_ROUNDS=N; 5 by default)
+
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium, type Browser } from 'playwright';
+import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import {
+  cpuSlowdown,
+  measureBurst,
+  measureEarlyPress,
+  measureHeap,
+  measureInteraction,
+  measureLoad,
+} from './measure.ts';
+import { buildReport, markdownTable, type PageKey, type PageSamples, type RunSamples } from './report.ts';
+import { serveFolder, type ServedFolder } from './serve.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.url));
+
+const pages: { key: PageKey; name: string; folder: string; madeBy: string }[] = [
+  { key: 'app', name: 'this app', folder: 'dist', madeBy: 'npm run build' },
+  {
+    key: 'clientOnly',
+    name: 'client-only build',
+    folder: 'dist-client-only',
+    madeBy: 'npx vite build --mode client-only',
+  },
+  { key: 'floor', name: 'plain-DOM floor', folder: 'bench/floor', madeBy: 'kept in the repo' },
+];
+
+const measurements = {
+  load: measureLoad,
+  earlyPress: measureEarlyPress,
+  interaction: measureInteraction,
+  burst: measureBurst,
+  heap: measureHeap,
+} satisfies Record<keyof PageSamples, (browser: Browser, site: ServedFolder) => Promise<unknown>>;
+type Kind = keyof typeof measurements;
+const kinds = Object.keys(measurements) as Kind[];
+
+// One measurement that takes longer than this is taken as failed; the whole run stops starting new ones after
+// the second limit, so it always ends.
+const measurementTimeoutMs = 90_000;
+const runLimitMs = 15 * 60_000;
+
+interface Failure {
+  round: number;
+  page: PageKey;
+  kind: Kind;
+  error: string;
+}
+
+function readRounds(): number {
+  const { values } = parseArgs({ options: { rounds: { type: 'string' } } });
+  const text = values.rounds ?? process.env.BENCH_ROUNDS ?? '5';
+  const rounds = Number(text);
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
+    throw new Error(`The number of rounds must be a whole number from 1 to 50, not "${text}".`);
+  }
+  return rounds;
+}
+
+function readIndex(folder: string): string | null {
+  const file = `${root}${folder}/index.html`;
+  return existsSync(file) ? readFileSync(file, 'utf8') : null;
+}
+
+// What each page's index.html is at the start, to tell afterwards whether a build replaced it during the run.
+function readBuilds(): Record<PageKey, string> {
+  const builds: Partial<Record<PageKey, string>> = {};
+  for (const { key, folder, madeBy } of pages) {
+    const index = readIndex(folder);
+    if (index === null) throw new Error(`${folder}/index.html is missing; make it with: ${madeBy}`);
+    builds[key] = index;
+  }
+  return builds as Record<PageKey, string>;
+}
+
+function checkBuilds(builds: Record<PageKey, string>): void {
+  if (builds.app === builds.clientOnly) console.error('Note: dist/ and dist-client-only/ have the same index.html.');
+  if (/<div id="root">\s*<\/div>/.test(builds.app)) {
+    console.error('Note: dist/index.html carries no prerendered first frame.');
+  }
+}
+
+class TimedOut extends Error {}
+
+function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+}
+
+async function main(): Promise<void> {
+  const rounds = readRounds();
+  const builds = readBuilds();
+  checkBuilds(builds);
+  if (rounds < 5) console.error(`Note: ${rounds} rounds; medians from fewer than 5 are rough.`);
+
+  const samples = Object.fromEntries(
+    pages.map(({ key }) => [key, { load: [], earlyPress: [], interaction: [], burst: [], heap: [] }]),
+  ) as unknown as RunSamples;
+  const failures: Failure[] = [];
+  const startedAt = new Date();
+  const sites: Partial<Record<PageKey, ServedFolder>> = {};
+  let browser: Browser | undefined;
+
+  try {
+    for (const { key, folder } of pages) sites[key] = await serveFolder(`${root}${folder}`);
+    browser = await launch();
+    const deadline = Date.now() + runLimitMs;
+
+    // Interleaved, A B C for each kind of measurement in each round, so a machine that slows down or speeds
+    // up during the run weighs on the three pages alike.
+    for (let round = 1; round <= rounds; round++) {
+      for (const kind of kinds) {
+        for (const { key, name } of pages) {
+          const list = samples[key][kind] as unknown[];
+          if (Date.now() > deadline) {
+            list.push(null);
+            failures.push({ round, page: key, kind, error: 'the run had reached its time limit' });
+            continue;
+          }
+          const begun = Date.now();
+          try {
+            const site = sites[key];
+            if (!site) throw new Error(`${name} is not being served`);
+            const measure: (browser: Browser, site: ServedFolder) => Promise<unknown> = measurements[kind];
+            list.push(await timeLimit(measure(browser, site), measurementTimeoutMs));
+            console.error(`round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} ${Date.now() - begun} ms`);
+          } catch (error) {
+            list.push(null);
+            const message = error instanceof Error ? error.message : String(error);
+            failures.push({ round, page: key, kind, error: message });
+            console.error(`round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} failed: ${message}`);
+            // A measurement that ran out of time may still be pressing; a new browser keeps it out of the next.
+            if (error instanceof TimedOut) {
+              await browser.close();
+              browser = await launch();
+            }
+          }
+        }
+      }
+    }
+
+    const rebuilt = pages.filter(({ key, folder }) => readIndex(folder) !== builds[key]).map(({ folder }) => folder);
+    const warnings = rebuilt.map((folder) => `${folder} was rebuilt during the run: its figures mix two builds.`);
+
+    const report = buildReport(samples);
+    const table = markdownTable(report, rounds);
+    console.log(
+      `\n## Quarnel Demo benchmark: ${rounds} rounds, CPU slowed ${cpuSlowdown}×, Chromium ${browser.version()}\n`,
+    );
+    console.log('Each cell: median (min–max) over the rounds. Ratios are of the medians.\n');
+    console.log(table);
+    for (const warning of warnings) console.log(`\n**Warning:** ${warning}`);
+    if (failures.length) {
+      // The table is still worth reading, but a run with holes in it is not a clean one.
+      process.exitCode = 1;
+      console.log(`\n${failures.length} measurement(s) failed:`);
+      for (const f of failures) console.log(`- round ${f.round}, ${f.page}, ${f.kind}: ${f.error}`);
+    }
+
+    mkdirSync(fileURLToPath(new URL('./results/', import.meta.url)), { recursive: true });
+    const result = {
+      startedAt: startedAt.toISOString(),
+      finishedAt: new Date().toISOString(),
+      rounds,
+      cpuSlowdown,
+      chromium: browser.version(),
+      machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version },
+      pages: pages.map(({ key, name, folder }) => ({ key, name, folder, url: sites[key]?.url })),
+      report,
+      warnings,
+      failures,
+      samples,
+    };
+    writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
+    console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
+  } finally {
+    await browser?.close();
+    await Promise.all(Object.values(sites).map((site) => site.close()));
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
