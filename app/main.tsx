@@ -3,7 +3,6 @@
 import AddIcon from '@mui/icons-material/Add';
 import AppBar from '@mui/material/AppBar';
 import Fab from '@mui/material/Fab';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -12,6 +11,7 @@ import { useReducer } from 'react';
 import { usePlatformDensity } from '../toolkit/density';
 import { earlyPresses } from '../toolkit/early-presses';
 import { addInt64, type Int64 } from '../toolkit/int64';
+import { Center, Column } from '../toolkit/layout';
 import { PageFrame } from '../toolkit/page-frame';
 import { runApp } from '../toolkit/run-app';
 import { Shell } from '../toolkit/shell';
@@ -51,12 +51,14 @@ function MyHomePage({ title }: { title: string }) {
         </AppBar>
       }
       body={
-        <Stack sx={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-          <Typography>You have pushed the button this many times:</Typography>
-          <Typography variant="h4" component="output" aria-live="polite">
-            {_counter.toString()}
-          </Typography>
-        </Stack>
+        <Center>
+          <Column>
+            <Typography>You have pushed the button this many times:</Typography>
+            <Typography variant="h4" component="output" aria-live="polite">
+              {_counter.toString()}
+            </Typography>
+          </Column>
+        </Center>
       }
       floatingActionButton={
         <Tooltip title="Increment">

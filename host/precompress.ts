@@ -1,7 +1,7 @@
 // Writes a Brotli and a gzip copy beside each text file of the build, for the server to send as they are.
 
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -24,7 +24,7 @@ export function precompress(): Plugin {
       sequential: true,
       async handler() {
         if (config.build.ssr) return;
-        const outDir = join(config.root, config.build.outDir);
+        const outDir = resolve(config.root, config.build.outDir);
         const files = (await readdir(outDir, { recursive: true })).filter((file) => compressible.test(file));
         await Promise.all(
           files.map(async (file) => {

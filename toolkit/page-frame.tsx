@@ -1,7 +1,18 @@
+/** @jsxImportSource @emotion/react */
 // A page frame: the top bar above the body, and a floating action button in its standard place, bottom right.
 
-import Box from '@mui/material/Box';
+import { css } from '@emotion/react';
 import type { ReactElement, ReactNode } from 'react';
+
+// Made once: a press re-renders the frame around the count, and fixed styles then cost nothing to apply.
+const frame = css({ display: 'flex', flexDirection: 'column', minHeight: '100dvh' });
+const bodyArea = css({ flex: 1, display: 'flex', flexDirection: 'column' });
+const buttonPlace = css({
+  position: 'fixed',
+  // The usual 16px margin, kept clear of a notch or a home indicator.
+  right: 'calc(16px + env(safe-area-inset-right, 0px))',
+  bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+});
 
 export interface PageFrameProps {
   topBar: ReactElement;
@@ -11,21 +22,12 @@ export interface PageFrameProps {
 
 export function PageFrame({ topBar, body, floatingActionButton }: PageFrameProps): ReactElement {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <div css={frame}>
       {topBar}
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <main css={bodyArea}>
         {body}
-        <Box
-          sx={{
-            position: 'fixed',
-            // The usual 16px margin, kept clear of a notch or a home indicator.
-            right: 'calc(16px + env(safe-area-inset-right, 0px))',
-            bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-          }}
-        >
-          {floatingActionButton}
-        </Box>
-      </Box>
-    </Box>
+        <div css={buttonPlace}>{floatingActionButton}</div>
+      </main>
+    </div>
   );
 }

@@ -1,0 +1,17 @@
+/** @jsxImportSource @emotion/react */
+// Laying children out: a centring container, and a vertical column centred along its length.
+
+import { css } from '@emotion/react';
+import type { ReactElement, ReactNode } from 'react';
+
+// Made once, as in the page frame: these re-render on every press, around the count.
+const center = css({ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' });
+const column = css({ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' });
+
+export function Center({ children }: { children: ReactNode }): ReactElement {
+  return <div css={center}>{children}</div>;
+}
+
+export function Column({ children }: { children: ReactNode }): ReactElement {
+  return <div css={column}>{children}</div>;
+}
