@@ -6,17 +6,18 @@
 {
   const container = document.getElementById('root');
 
-  document.addEventListener(
-    'click',
-    (event) => {
-      if (!container || 'appStarted' in container.dataset) return;
-      const button = event.target instanceof Element ? event.target.closest('button') : null;
-      if (!button || !container.contains(button)) return;
-      const presses = Number(container.dataset.earlyPresses ?? '0') + 1;
-      container.dataset.earlyPresses = String(presses);
-      const count = container.querySelector('output');
-      if (count) count.textContent = String(presses);
-    },
-    true,
-  );
+  const countPress = (event: MouseEvent) => {
+    if (!container || 'appStarted' in container.dataset) {
+      // The app answers presses now; this script has no more to do on any of them.
+      document.removeEventListener('click', countPress, true);
+      return;
+    }
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!button || !container.contains(button)) return;
+    const presses = Number(container.dataset.earlyPresses ?? '0') + 1;
+    container.dataset.earlyPresses = String(presses);
+    const count = container.querySelector('output');
+    if (count) count.textContent = String(presses);
+  };
+  document.addEventListener('click', countPress, true);
 }
