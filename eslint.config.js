@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
+  { ignores: ['dist', 'dist-dev', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {

@@ -11,7 +11,8 @@ import { precompress } from './host/precompress.ts';
 // early-press script, into dist-client-only/: the benchmark's "before".
 export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
-    react(),
+    // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
+    react({ jsxImportSource: '@emotion/react' }),
     // Memoises what does not change from one press to the next, so a press re-renders only the count.
     // A component it cannot compile fails the build, rather than going unmemoised unnoticed.
     babel({ presets: [reactCompilerPreset({ panicThreshold: 'all_errors' })] }),

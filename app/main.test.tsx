@@ -22,6 +22,20 @@ describe('MyApp', () => {
     await expect.element(increment()).toBeEnabled();
   });
 
+  it('centres the label and the count, and puts the button in the bottom-right corner', async () => {
+    await render(<MyApp />);
+    const box = (element: Element) => element.getBoundingClientRect();
+    const label = box(page.getByText('You have pushed the button this many times:').element());
+    const shown = box(count().element());
+    const button = box(increment().element());
+    const middle = window.innerWidth / 2;
+    expect(Math.abs(label.left + label.width / 2 - middle)).toBeLessThan(1);
+    expect(Math.abs(shown.left + shown.width / 2 - middle)).toBeLessThan(1);
+    expect(shown.top).toBeGreaterThanOrEqual(label.bottom);
+    expect(window.innerWidth - button.right).toBeCloseTo(16, 0);
+    expect(window.innerHeight - button.bottom).toBeCloseTo(16, 0);
+  });
+
   it.each([1, 2, 7])('%i presses show that count', async (times) => {
     await render(<MyApp />);
     await press(times);

@@ -41,7 +41,9 @@ export function policyOf(html: string): string | undefined {
 export function contentSecurityPolicyMeta(): Plugin {
   return {
     name: 'content-security-policy',
-    apply: 'build',
+    // A development build's style engine writes its rules as text into style elements, which no hash can allow:
+    // the policy is for production builds, where it adds them through the CSS object model.
+    apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',

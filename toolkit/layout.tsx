@@ -1,4 +1,3 @@
-/** @jsxImportSource @emotion/react */
 // Laying children out: a centring container, and a vertical column centred along its length.
 
 import { css } from '@emotion/react';

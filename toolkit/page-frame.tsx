@@ -1,4 +1,3 @@
-/** @jsxImportSource @emotion/react */
 // A page frame: the top bar above the body, and a floating action button in its standard place, bottom right.
 
 import { css } from '@emotion/react';
