@@ -33,7 +33,7 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
       },
       MuiFab: {
         // MUI's press ripple is a React component that renders three times a press and animates through the
-        // main thread; this one is plain CSS that the compositor runs, so a press costs no more than its count.
+        // main thread; this one is plain CSS that the compositor animates, so a press costs little beyond its count.
         // A round button's ripple spreads from its centre, as MUI's own icon buttons' do. The keyboard focus
         // ripple stays MUI's.
         defaultProps: { disableTouchRipple: true },
