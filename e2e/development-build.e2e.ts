@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
-import { consoleProblems, count, increment } from './app.ts';
+import { consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
 
 // React checks hydration thoroughly only in development: `npm run test:e2e` also builds the app that way, into
 // dist-dev/, for this test.
@@ -17,21 +17,13 @@ test.afterAll(() => {
 
 test('a development build hydrates the first frame without a warning, early presses and all', async ({ page }) => {
   const problems = consoleProblems(page);
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-    await released;
-    await route.continue();
-  });
+  const release = holdAppBundle(page);
   await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: 'commit' });
   await increment(page).click();
   await increment(page).click();
   await expect(count(page)).toHaveText('2');
   release();
-  await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
-  await page.mouse.move(0, 0);
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await expectAppRunning(page);
   await increment(page).click();
   await expect(count(page)).toHaveText('3');
   expect(problems).toEqual([]);

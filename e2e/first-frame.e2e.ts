@@ -1,26 +1,5 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { consoleProblems, count, increment } from './app.ts';
-
-const appBundle = /\/assets\/index-[^/]+\.js$/;
-
-// Holds the app's bundle back until released, as a slow phone network would. The page's DOMContentLoaded waits
-// for the bundle too, so navigations here wait only for the page's first bytes.
-function holdAppBundle(page: Page): () => void {
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  void page.route(appBundle, async (route: Route) => {
-    await released;
-    await route.continue();
-  });
-  return release;
-}
-
-// The app is running once the button answers a hover with its tooltip; the first frame alone has none.
-async function expectAppRunning(page: Page) {
-  await page.mouse.move(0, 0);
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
-}
+import { expect, test } from '@playwright/test';
+import { appBundle, consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
 
 test('presses made before the app runs count at once, and the app carries on from them', async ({ page }) => {
   const messages = consoleProblems(page);

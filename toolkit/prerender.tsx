@@ -1,10 +1,9 @@
 // Renders an app's first frame to HTML at build time, with the CSS that frame needs.
 
-import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
-import { StrictMode, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { prerenderToNodeStream } from 'react-dom/static';
-import { createStyleCache } from './style-cache';
+import { createStyleCache, withStyleCache } from './style-cache';
 
 export interface FirstFrame {
   html: string;
@@ -15,11 +14,7 @@ export async function prerender(app: ReactElement): Promise<FirstFrame> {
   const cache = createStyleCache();
   // Made before rendering: it tells the cache to collect the styles rather than write them into the markup.
   const styles = createEmotionServer(cache);
-  const { prelude } = await prerenderToNodeStream(
-    <StrictMode>
-      <CacheProvider value={cache}>{app}</CacheProvider>
-    </StrictMode>,
-  );
+  const { prelude } = await prerenderToNodeStream(withStyleCache(app, cache));
   let html = '';
   for await (const chunk of prelude) html += String(chunk);
   return { html, styleTags: styles.constructStyleTagsFromChunks(styles.extractCriticalToChunks(html)) };

@@ -1,19 +1,14 @@
 // Runs an app: makes its root description the root of the page's component tree and returns.
 
-import { CacheProvider } from '@emotion/react';
-import { StrictMode, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { takeOverEarlyPresses } from './early-presses';
-import { createStyleCache } from './style-cache';
+import { createStyleCache, withStyleCache } from './style-cache';
 
 export function runApp(app: ReactElement): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The host page has no element with id "root" to show the app in.');
-  const root = (
-    <StrictMode>
-      <CacheProvider value={createStyleCache()}>{app}</CacheProvider>
-    </StrictMode>
-  );
+  const root = withStyleCache(app, createStyleCache());
   // A page that already shows the first frame is brought to life in place rather than drawn again.
   if (container.firstElementChild) {
     takeOverEarlyPresses(container);
