@@ -29,9 +29,13 @@ export function holdAppBundle(page: Page): () => void {
   return release;
 }
 
-// The app is running once the button answers a hover with its tooltip; the first frame alone has none.
+// The app is running once the button answers a hover with its tooltip; the first frame alone has none. A hover
+// made before the app has started is never answered (the pointer is already there when React starts listening),
+// so each try moves the pointer away and back.
 export async function expectAppRunning(page: Page) {
-  await page.mouse.move(0, 0);
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await expect(async () => {
+    await page.mouse.move(0, 0);
+    await increment(page).hover();
+    await expect(page.getByRole('tooltip')).toHaveText('Increment', { timeout: 1000 });
+  }).toPass();
 }
