@@ -86,12 +86,11 @@ test('a press ripples the button, and the ripple fades once it is let go', async
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.waitForTimeout(300);
   const resting = await shot();
+  const looksResting = async () => (await shot()).equals(resting);
   await page.mouse.down();
-  await page.waitForTimeout(600);
-  expect((await shot()).equals(resting)).toBe(false);
+  await expect.poll(looksResting).toBe(false);
   await page.mouse.up();
-  await page.waitForTimeout(900);
-  expect((await shot()).equals(resting)).toBe(true);
+  await expect.poll(looksResting).toBe(true);
   await expect(count(page)).toHaveText('1');
 });
 
