@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chromium } from 'playwright';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 
-const port = 4188;
+const port = Number(process.env.SCREENSHOT_PORT ?? 4188);
 const server = spawn('npx', ['tsx', 'host/serve.ts'], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {

@@ -1,7 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from './chromium.ts';
 
-const port = 4187;
+// E2E_PORT lets two runs of the suite share a machine.
+const port = Number(process.env.E2E_PORT ?? 4187);
 
 export default defineConfig({
   testDir: '.',
