@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-dev', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
+  { ignores: ['dist', 'dist-dev', 'dist-subpath', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
@@ -33,7 +33,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    files: ['host/**/*.ts', 'deploy/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
     languageOptions: { globals: globals.node },
   },
 );

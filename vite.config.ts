@@ -5,11 +5,14 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/content-security-policy.ts';
 import { firstFrame } from './host/first-frame-plugin.ts';
+import { basePath } from './host/headers.ts';
 import { precompress } from './host/precompress.ts';
 
 // `vite build --mode client-only` makes the app as it would be without the prerendered first frame and the
 // early-press script, into dist-client-only/: the benchmark's "before".
 export default defineConfig(({ mode, isSsrBuild }) => ({
+  // BASE_PATH=/quarnel/ npm run build: the app served under that path rather than at the root.
+  base: basePath(process.env.BASE_PATH),
   plugins: [
     // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
     react({ jsxImportSource: '@emotion/react' }),

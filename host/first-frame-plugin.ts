@@ -27,6 +27,7 @@ export function firstFrame(): Plugin {
       await build({
         configFile: config.configFile ?? false,
         mode: config.mode,
+        base: config.base,
         logLevel: 'warn',
         build: { ssr: 'host/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });

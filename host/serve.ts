@@ -1,22 +1,28 @@
-// `npm start`: serves the built app from dist/ on 127.0.0.1, on the port in PORT (4173 when unset).
+// `npm start`: serves the built app from dist/ on HOST (127.0.0.1 when unset), on the port in PORT (4173 when
+// unset), under BASE_PATH (/ when unset), which must be the one the build was made with.
 
 import { fileURLToPath } from 'node:url';
+import { basePath } from './headers.ts';
 import { createAppServer } from './server.ts';
 
-const host = '127.0.0.1';
+const host = process.env.HOST || '127.0.0.1';
 const port = parsePort(process.env.PORT ?? '4173');
+const base = readBase();
 
-const server = createAppServer(fileURLToPath(new URL('../dist', import.meta.url)));
+const server = createAppServer(fileURLToPath(new URL('../dist', import.meta.url)), { base });
 server.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') {
     console.error(`Port ${port} on ${host} is already in use. Stop what uses it, or pick another: PORT=8080 npm start`);
+  } else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') {
+    console.error(`HOST ${host} is no address of this machine. Use one it has, such as 0.0.0.0 for all of them.`);
   } else {
     console.error(`Could not serve the app: ${error.message}`);
   }
   process.exit(1);
 });
 server.listen(port, host, () => {
-  console.log(`Quarnel Demo is served at http://${host}:${port}/`);
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Quarnel Demo is served at http://${shown}:${port}${base}`);
 });
 
 function parsePort(text: string): number {
@@ -26,4 +32,13 @@ function parsePort(text: string): number {
     process.exit(1);
   }
   return value;
+}
+
+function readBase(): string {
+  try {
+    return basePath(process.env.BASE_PATH);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
 }

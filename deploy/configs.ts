@@ -1,0 +1,146 @@
+// The nginx and Caddy site configs for a build, made from the headers npm start's server sends (host/headers.ts)
+// and the policy of the built page, so the three servers answer alike.
+
+import {
+  allowHeader,
+  allowedMethods,
+  cacheControl,
+  contentTypes,
+  hashedFolder,
+  securityHeaders,
+} from '../host/headers.ts';
+
+export interface SiteOptions {
+  // The built app (dist/), read for its content security policy.
+  dir: string;
+  // The folder the server maps addresses onto: the build's files are at root + base.
+  root: string;
+  // The path the build was made for (BASE_PATH), with a slash at each end.
+  base: string;
+  // nginx's `listen` value (such as 127.0.0.1:8080) or Caddy's site address (such as http://127.0.0.1:8080 or a
+  // domain name, for which Caddy gets a certificate itself).
+  address: string;
+}
+
+function quoted(value: string): string {
+  if (/["\\\n]/.test(value)) throw new Error(`A header value the configs cannot quote: ${value}`);
+  return `"${value}"`;
+}
+
+const regexEscape = (text: string) => text.replace(/[.~-]/g, '\\$&');
+
+export function nginxSite({ dir, root, base, address }: SiteOptions): string {
+  const headers = securityHeaders(dir);
+  const methods = allowedMethods.join('|');
+  // add_header is inherited only by blocks that have none of their own, so each block states them all.
+  const block = (cache: string, files: string) => `
+        if ($request_method !~ ^(${methods})$) {
+${headers.map(([name, value]) => `            add_header ${name} ${quoted(value)} always;`).join('\n')}
+            add_header Allow ${quoted(allowHeader)} always;
+            return 405;
+        }
+${headers.map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`).join('\n')}
+        add_header Cache-Control ${quoted(cache)};
+        try_files ${files};`;
+  const types = Object.entries(contentTypes).map(([extension, type]) => `        ${quoted(type)} ${extension};`);
+
+  return `# Quarnel Demo under ${base}, for nginx with its brotli_static module. Made by deploy/print-config.ts
+# from the build: rebuild, remake.
+server {
+    listen ${address};
+    root ${quoted(root)};
+    server_tokens off;
+    charset off;
+    types {
+${types.join('\n')}
+    }
+    default_type application/octet-stream;
+    # The build's own compressed copies, sent as they are; nothing is compressed per request.
+    gzip off;
+    gzip_static on;
+    brotli_static on;
+    gzip_vary on;
+${base === '/' ? '' : `\n    location / {\n        return 404;\n    }\n`}
+    # Every address shows the app.
+    location ${base} {${block(cacheControl.other, `$uri ${base}index.html`)}
+    }
+
+    # A missing file is not found.
+    location ~ ^${regexEscape(base)}(.*/)?[^/]*\\.[^/]*$ {${block(cacheControl.other, '$uri =404')}
+    }
+
+    location ^~ ${base}${hashedFolder} {${block(cacheControl.hashed, '$uri =404')}
+    }
+}
+`;
+}
+
+export function caddySite({ dir, root, base, address }: SiteOptions, globalOptions: string[] = []): string {
+  const headers = securityHeaders(dir);
+  const hashed = `${base}${hashedFolder}*`;
+  const types = Object.entries(contentTypes).flatMap(([extension, type]) => [
+    `\t@type_${extension} {\n\t\tpath *.${extension}\n\t\tfile\n\t}`,
+    `\theader @type_${extension} Content-Type ${quoted(type)}`,
+  ]);
+  const globals = globalOptions.length ? `{\n${globalOptions.map((line) => `\t${line}`).join('\n')}\n}\n\n` : '';
+
+  return `# Quarnel Demo under ${base}, for Caddy. Made by deploy/print-config.ts from the build: rebuild, remake.
+${globals}${address} {
+\troot * ${quoted(root)}
+
+\theader {
+${headers.map(([name, value]) => `\t\t${name} ${quoted(value)}`).join('\n')}
+\t}
+\t# Caching for what is found: an answer of "not found" is never kept.
+\t@hashed {
+\t\tmethod ${allowedMethods.join(' ')}
+\t\tpath ${hashed}
+\t\tfile
+\t}
+\t@page {
+\t\tmethod ${allowedMethods.join(' ')}
+\t\tpath ${base}*
+\t\tnot path ${hashed}
+\t\tnot path_regexp \\.[^/]*$
+\t}
+\t@unhashedFile {
+\t\tmethod ${allowedMethods.join(' ')}
+\t\tnot path ${hashed}
+\t\tfile
+\t}
+\theader @hashed Cache-Control ${quoted(cacheControl.hashed)}
+\theader @page Cache-Control ${quoted(cacheControl.other)}
+\theader @unhashedFile Cache-Control ${quoted(cacheControl.other)}
+${types.join('\n')}
+
+\t@notAllowed not method ${allowedMethods.join(' ')}
+\theader @notAllowed Allow ${quoted(allowHeader)}
+
+\t# In this order: a rewrite to the page would otherwise come before every answer of "not found".
+\troute {
+\t\trespond @notAllowed 405
+
+\t\t@outside not path ${base}*
+\t\trespond @outside 404
+
+\t\t# A missing file is not found; every other address shows the app.
+\t\t@missingFile {
+\t\t\tpath_regexp \\.[^/]*$
+\t\t\tnot file
+\t\t}
+\t\trespond @missingFile 404
+\t\t@missingAsset {
+\t\t\tpath ${hashed}
+\t\t\tnot file
+\t\t}
+\t\trespond @missingAsset 404
+\t\ttry_files {path} ${base}index.html
+
+\t\t# The build's own compressed copies, sent as they are; nothing is compressed per request.
+\t\tfile_server {
+\t\t\tprecompressed br gzip
+\t\t}
+\t}
+}
+`;
+}

@@ -1,0 +1,40 @@
+// `npm run serve:nginx` and `npm run serve:caddy`: serves dist/ with nginx or Caddy and the configs from
+// deploy/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under BASE_PATH, until Ctrl-C.
+
+import { fileURLToPath } from 'node:url';
+import { basePath } from '../host/headers.ts';
+import { NotInstalled, startServer } from './servers.ts';
+
+const kind = process.argv[2];
+if (kind !== 'nginx' && kind !== 'caddy') {
+  console.error('Usage: tsx deploy/serve.ts nginx|caddy');
+  process.exit(2);
+}
+
+const portText = process.env.PORT ?? '4173';
+const port = Number(portText);
+if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+  console.error(`PORT must be a whole number from 1 to 65535, not "${portText}".`);
+  process.exit(1);
+}
+
+try {
+  const server = await startServer(kind, {
+    dir: fileURLToPath(new URL('../dist', import.meta.url)),
+    base: basePath(process.env.BASE_PATH),
+    host: process.env.HOST || '127.0.0.1',
+    port,
+    workers: 'auto',
+  });
+  console.log(`Quarnel Demo is served by ${kind} at ${server.url} (Ctrl-C stops it)`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (error) {
+  console.error(
+    error instanceof NotInstalled ? error.message : `Could not serve the app with ${kind}: ${String(error)}`,
+  );
+  process.exit(1);
+}

@@ -1,0 +1,214 @@
+// Starts the built app behind npm start's server, nginx or Caddy, each with its config from deploy/configs.ts,
+// its files (pid, temporary files, storage) in a folder of its own, and stops it again.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { createAppServer } from '../host/server.ts';
+import { caddySite, nginxSite } from './configs.ts';
+
+export const serverKinds = ['node', 'nginx', 'caddy'] as const;
+export type ServerKind = (typeof serverKinds)[number];
+
+export interface ServeOptions {
+  dir: string;
+  base?: string;
+  host?: string;
+  // 0 picks a free port.
+  port?: number;
+  // nginx's worker processes: 1 by default, 'auto' for one a core.
+  workers?: number | 'auto';
+}
+
+export interface RunningServer {
+  kind: ServerKind;
+  // Where the app is: the origin and the base path.
+  url: string;
+  close(): Promise<void>;
+}
+
+export class NotInstalled extends Error {}
+
+const installHint = 'sudo apt-get install nginx libnginx-mod-http-brotli-static caddy';
+
+function findProgram(name: string): string {
+  // Debian puts nginx in /usr/sbin, which is not on every user's PATH.
+  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
+  for (const dir of dirs) {
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new NotInstalled(`${name} is not installed. On Debian or Ubuntu: ${installHint}`);
+}
+
+function brotliModule(nginx: string): string {
+  const info = spawnSync(nginx, ['-V'], { encoding: 'utf8' });
+  const modules = /--modules-path=(\S+)/.exec(`${info.stdout}${info.stderr}`)?.[1] ?? '/usr/lib/nginx/modules';
+  const file = join(modules, 'ngx_http_brotli_static_module.so');
+  if (!existsSync(file)) {
+    throw new NotInstalled(`nginx has no brotli_static module (${file}). On Debian or Ubuntu: ${installHint}`);
+  }
+  return file;
+}
+
+async function freePort(host: string): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+// nginx and Caddy map addresses onto a folder, so the build goes at root + base through a link.
+async function webRoot(work: string, dir: string, base: string): Promise<string> {
+  if (base === '/') return resolve(dir);
+  const root = join(work, 'www');
+  const at = join(root, base.slice(1, -1));
+  await mkdir(dirname(at), { recursive: true });
+  await symlink(resolve(dir), at);
+  return root;
+}
+
+function origin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`The server stopped as it started:\n${output()}`);
+    }
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+  throw new Error(`The server did not answer at ${url} within 15 s:\n${output()}`);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(killer);
+}
+
+async function startProcess(
+  kind: 'nginx' | 'caddy',
+  options: ServeOptions,
+  work: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const host = options.host ?? '127.0.0.1';
+  const base = options.base ?? '/';
+  const root = await webRoot(work, options.dir, base);
+  const program = findProgram(kind);
+  const module = kind === 'nginx' ? brotliModule(program) : '';
+
+  // A free port found first may be taken by someone else before the server binds it: then try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port || (await freePort(host));
+    const url = `${origin(host, port)}${base}`;
+    let child: ChildProcess;
+    if (kind === 'nginx') {
+      const listen = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+      const temp = (name: string) => `${name}_temp_path ${join(work, name)};`;
+      const config = join(work, 'nginx.conf');
+      await writeFile(join(work, 'site.conf'), nginxSite({ dir: options.dir, root, base, address: listen }));
+      await writeFile(
+        config,
+        [
+          `load_module ${module};`,
+          'daemon off;',
+          `worker_processes ${options.workers ?? 1};`,
+          `pid ${join(work, 'nginx.pid')};`,
+          'error_log stderr warn;',
+          'events { worker_connections 4096; }',
+          'http {',
+          '    access_log off;',
+          '    sendfile on;',
+          '    tcp_nopush on;',
+          // npm start's server keeps a connection open for any number of requests.
+          '    keepalive_requests 1000000;',
+          `    ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n    ')}`,
+          `    include ${join(work, 'site.conf')};`,
+          '}',
+          '',
+        ].join('\n'),
+      );
+      child = spawn(program, ['-p', work, '-c', config, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    } else {
+      const config = join(work, 'Caddyfile');
+      const site = caddySite({ dir: options.dir, root, base, address: origin(host, port) }, [
+        // No admin endpoint (it would listen on a port of its own); storage and the saved config in the work folder.
+        'admin off',
+        `storage file_system ${join(work, 'storage')}`,
+      ]);
+      await writeFile(config, site);
+      child = spawn(program, ['run', '--config', config, '--adapter', 'caddyfile'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), XDG_DATA_HOME: join(work, 'data') },
+      });
+    }
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    try {
+      await waitUntilAnswering(url, child, () => output);
+      return { child, url };
+    } catch (error) {
+      await stop(child);
+      const taken = /in use|address already|bind\(\)/i.test(output);
+      if (!taken || options.port || attempt >= 3) throw error;
+    }
+  }
+}
+
+export async function startServer(kind: ServerKind, options: ServeOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  const base = options.base ?? '/';
+  if (kind === 'node') {
+    const server = createAppServer(options.dir, { base });
+    await new Promise<void>((done, fail) => server.once('error', fail).listen(options.port ?? 0, host, done));
+    const { port } = server.address() as AddressInfo;
+    return {
+      kind,
+      url: `${origin(host, port)}${base}`,
+      close() {
+        server.closeAllConnections();
+        return new Promise((done) => server.close(() => done()));
+      },
+    };
+  }
+
+  const work = await mkdtemp(join(tmpdir(), `quarnel-${kind}-`));
+  try {
+    // nginx started by root reads the files as an unprivileged user, who must be able to pass through here.
+    await chmod(work, 0o755);
+    const { child, url } = await startProcess(kind, options, work);
+    return {
+      kind,
+      url,
+      async close() {
+        await stop(child);
+        await rm(work, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+}

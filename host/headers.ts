@@ -1,0 +1,71 @@
+// What every server of the built app sends, in one place: npm start's server and the nginx and Caddy configs in
+// deploy/ are all made from this, so they cannot drift apart.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { policyOf } from './content-security-policy.ts';
+
+// Turns off what the app never uses, so nothing it loads could ask for it either.
+const permissionsPolicy = [
+  'accelerometer',
+  'autoplay',
+  'camera',
+  'display-capture',
+  'encrypted-media',
+  'fullscreen',
+  'geolocation',
+  'gyroscope',
+  'magnetometer',
+  'microphone',
+  'midi',
+  'payment',
+  'picture-in-picture',
+  'publickey-credentials-get',
+  'screen-wake-lock',
+  'usb',
+  'xr-spatial-tracking',
+]
+  .map((feature) => `${feature}=()`)
+  .join(', ');
+
+export const allowedMethods = ['GET', 'HEAD'] as const;
+export const allowHeader = allowedMethods.join(', ');
+
+// Built assets carry a content hash in their names, so a cached copy never goes stale; everything else, the page
+// and the service worker above all, is checked with the server on every load.
+export const hashedFolder = 'assets/';
+export const cacheControl = { hashed: 'public, max-age=31536000, immutable', other: 'no-cache' } as const;
+
+// Stated for every kind of file the build writes, so that each server names it alike (their own tables differ).
+export const contentTypes: Readonly<Record<string, string>> = {
+  html: 'text/html; charset=utf-8',
+  js: 'text/javascript; charset=utf-8',
+  css: 'text/css; charset=utf-8',
+  json: 'application/json',
+  webmanifest: 'application/manifest+json',
+  svg: 'image/svg+xml',
+  png: 'image/png',
+  woff2: 'font/woff2',
+  txt: 'text/plain; charset=utf-8',
+};
+
+// The headers sent with every response, the policy being the one the built page states in its meta element.
+export function securityHeaders(dir: string): [name: string, value: string][] {
+  const policy = policyOf(readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (!policy) throw new Error(`${dir}/index.html has no content security policy: is it a production build?`);
+  return [
+    ['Content-Security-Policy', policy],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['Permissions-Policy', permissionsPolicy],
+  ];
+}
+
+// The path the app is served under, from BASE_PATH: "/" by default, always with a slash at each end.
+export function basePath(text: string | undefined): string {
+  if (text === undefined || text === '') return '/';
+  if (!/^\/([\w.~-]+\/?)*$/.test(text) || text.includes('..')) {
+    throw new Error(`BASE_PATH must be a path such as /quarnel/ (letters, digits, . _ ~ - and /), not "${text}".`);
+  }
+  return text.endsWith('/') ? text : `${text}/`;
+}
