@@ -6,18 +6,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  {
-    ignores: [
-      'dist',
-      'dist-dev',
-      'dist-subpath',
-      'dist-client-only',
-      '.ssr',
-      'test-results',
-      'playwright-report',
-      'bench/results',
-    ],
-  },
+  { ignores: ['dist', 'dist-dev', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
+  { ignores: ['dist-subpath'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
