@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-const compressible = /\.(html|js|css|svg|webmanifest|json|txt)$/;
+export const compressible = /\.(html|js|css|svg|webmanifest|json|txt)$/;
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 

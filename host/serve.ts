@@ -1,6 +1,7 @@
 // `npm start`: serves the built app from dist/ on HOST (127.0.0.1 when unset), on the port in PORT (4173 when
 // unset), under BASE_PATH (/ when unset), which must be the one the build was made with.
 
+import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { basePath } from './headers.ts';
 import { createAppServer } from './server.ts';
@@ -22,7 +23,8 @@ server.on('error', (error: NodeJS.ErrnoException) => {
 });
 server.listen(port, host, () => {
   const shown = host.includes(':') ? `[${host}]` : host;
-  console.log(`Quarnel Demo is served at http://${shown}:${port}${base}`);
+  const { port: bound } = server.address() as AddressInfo;
+  console.log(`Quarnel Demo is served at http://${shown}:${bound}${base}`);
 });
 
 function parsePort(text: string): number {

@@ -2,6 +2,7 @@
 
 import { createServer, type Server } from 'node:http';
 import sirv from 'sirv';
+import { compressible } from './precompress.ts';
 import { allowHeader, allowedMethods, cacheControl, contentTypes, hashedFolder, securityHeaders } from './headers.ts';
 
 export interface AppServerOptions {
@@ -26,6 +27,8 @@ export function createAppServer(dir: string, { base = '/' }: AppServerOptions = 
       const extension = /\.([^./]+)$/.exec(pathname)?.[1] ?? 'html';
       const type = contentTypes[extension];
       if (type) res.setHeader('Content-Type', type);
+      // Only files the build compresses come in more than one encoding.
+      if (!compressible.test(`.${extension}`)) res.removeHeader('Vary');
     },
   });
 
