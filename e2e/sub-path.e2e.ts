@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+import { readdirSync } from 'node:fs';
+import { serverKinds } from '../deploy/servers.ts';
+import { appBundle, consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
+import { servedDuringTests } from './served.ts';
+
+// Made by `BASE_PATH=/quarnel/ vite build --outDir dist-subpath`, as npm run test:e2e does.
+const base = '/quarnel/';
+const dir = 'dist-subpath';
+const bundle = readdirSync(`${dir}/assets`).find((file) => /^index-.*\.js$/.test(file));
+
+// Every request the page makes, and every one that did not succeed.
+function watchRequests(page: Page): { all: string[]; failed: string[] } {
+  const seen = { all: [] as string[], failed: [] as string[] };
+  page.context().on('request', (request) => seen.all.push(request.url()));
+  page.context().on('requestfailed', (request) => seen.failed.push(request.url()));
+  page.context().on('response', (response) => {
+    if (response.status() >= 400) seen.failed.push(`${response.status()} ${response.url()}`);
+  });
+  return seen;
+}
+
+for (const kind of serverKinds) {
+  test.describe(`under ${base}, served by ${kind}`, () => {
+    const app = servedDuringTests(kind, { dir, base });
+    const origin = () => new URL(app()).origin;
+
+    test('nothing is served outside the prefix', async ({ request }) => {
+      for (const path of [
+        '/',
+        '/index.html',
+        `/assets/${bundle}`,
+        '/registerSW.js',
+        '/sw.js',
+        '/manifest.webmanifest',
+      ]) {
+        expect((await request.get(`${origin()}${path}`)).status(), path).toBe(404);
+      }
+      expect((await request.get(`${app()}assets/${bundle}`)).status()).toBe(200);
+    });
+
+    test('loads, counts presses made before and after the app runs, and asks for nothing outside', async ({ page }) => {
+      const problems = consoleProblems(page);
+      const requests = watchRequests(page);
+      const release = holdAppBundle(page);
+      const bundleLoaded = page.waitForResponse(appBundle);
+      await page.goto(app(), { waitUntil: 'commit' });
+      await expect(count(page)).toHaveText('0');
+      await increment(page).click();
+      await expect(count(page)).toHaveText('1');
+      release();
+      await bundleLoaded;
+      await expectAppRunning(page);
+      await increment(page).click();
+      await expect(count(page)).toHaveText('2');
+      await page.evaluate(() => document.fonts.ready);
+
+      expect(problems).toEqual([]);
+      expect(requests.failed).toEqual([]);
+      expect(requests.all.filter((url) => !url.startsWith(app()))).toEqual([]);
+      // The page's fonts, scripts and icons all came from under the prefix.
+      expect(requests.all.some((url) => url.endsWith('.woff2'))).toBe(true);
+    });
+
+    test('shows the app at a deeper address', async ({ page }) => {
+      const requests = watchRequests(page);
+      await page.goto(`${app()}some/deeper/address`);
+      await expectAppRunning(page);
+      await increment(page).click();
+      await expect(count(page)).toHaveText('1');
+      expect(requests.failed).toEqual([]);
+    });
+
+    test('installs its worker and manifest for the prefix only, and works offline there', async ({
+      page,
+      context,
+      request,
+    }) => {
+      await page.goto(app());
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const scope = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.scope);
+      expect(scope).toBe(app());
+
+      const manifestUrl = new URL((await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '', page.url());
+      expect(manifestUrl.href).toBe(`${app()}manifest.webmanifest`);
+      const manifest = (await (await request.get(manifestUrl.href)).json()) as Record<string, string>;
+      for (const member of ['start_url', 'scope', 'id'] as const) {
+        expect(new URL(manifest[member] ?? '', manifestUrl).href, member).toBe(app());
+      }
+
+      await context.setOffline(true);
+      await page.reload();
+      await expectAppRunning(page);
+      await increment(page).click();
+      await expect(count(page)).toHaveText('1');
+      // The worker's navigation fallback shows the app at any address under the prefix.
+      await page.goto(`${app()}another/address`);
+      await expectAppRunning(page);
+      await increment(page).click();
+      await expect(count(page)).toHaveText('1');
+    });
+  });
+}
