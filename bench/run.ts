@@ -3,6 +3,7 @@
 // bench/results/latest.json.
 //
 //   npx tsx bench/run.ts [--rounds N]      (or BENCH_ROUNDS=N; 5 by default)
+//   npx tsx bench/run.ts --load-only       (only the servers under load)
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -18,6 +19,7 @@ import {
   measureInteraction,
   measureLoad,
 } from './measure.ts';
+import { runLoadBench } from './load.ts';
 import { buildReport, markdownTable, type PageKey, type PageSamples, type RunSamples } from './report.ts';
 import { serveFolder, type ServedFolder } from './serve.ts';
 
@@ -196,7 +198,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+// Then the servers under load (bench/load.ts), or that part alone with --load-only.
+const loadOnly = process.argv.includes('--load-only');
+(loadOnly ? Promise.resolve() : main()).then(runLoadBench).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 });

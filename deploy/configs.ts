@@ -79,8 +79,8 @@ export function caddySite({ dir, root, base, address }: SiteOptions, globalOptio
   const headers = securityHeaders(dir);
   const hashed = `${base}${hashedFolder}*`;
   const types = Object.entries(contentTypes).flatMap(([extension, type]) => [
-    `\t@type_${extension} {\n\t\tpath *.${extension}\n\t\tfile\n\t}`,
-    `\theader @type_${extension} Content-Type ${quoted(type)}`,
+    `\t\t@type_${extension} path *.${extension}`,
+    `\t\theader @type_${extension} Content-Type ${quoted(type)}`,
   ]);
   const globals = globalOptions.length ? `{\n${globalOptions.map((line) => `\t${line}`).join('\n')}\n}\n\n` : '';
 
@@ -91,33 +91,11 @@ ${globals}${address} {
 \theader {
 ${headers.map(([name, value]) => `\t\t${name} ${quoted(value)}`).join('\n')}
 \t}
-\t# Caching for what is found: an answer of "not found" is never kept.
-\t@hashed {
-\t\tmethod ${allowedMethods.join(' ')}
-\t\tpath ${hashed}
-\t\tfile
-\t}
-\t@page {
-\t\tmethod ${allowedMethods.join(' ')}
-\t\tpath ${base}*
-\t\tnot path ${hashed}
-\t\tnot path_regexp \\.[^/]*$
-\t}
-\t@unhashedFile {
-\t\tmethod ${allowedMethods.join(' ')}
-\t\tnot path ${hashed}
-\t\tfile
-\t}
-\theader @hashed Cache-Control ${quoted(cacheControl.hashed)}
-\theader @page Cache-Control ${quoted(cacheControl.other)}
-\theader @unhashedFile Cache-Control ${quoted(cacheControl.other)}
-${types.join('\n')}
 
-\t@notAllowed not method ${allowedMethods.join(' ')}
-\theader @notAllowed Allow ${quoted(allowHeader)}
-
-\t# In this order: a rewrite to the page would otherwise come before every answer of "not found".
+\t# In this order: the answers of "not found" first, and only what is found is given a kind and a caching.
 \troute {
+\t\t@notAllowed not method ${allowedMethods.join(' ')}
+\t\theader @notAllowed Allow ${quoted(allowHeader)}
 \t\trespond @notAllowed 405
 
 \t\t@outside not path ${base}*
@@ -134,8 +112,14 @@ ${types.join('\n')}
 \t\t\tnot file
 \t\t}
 \t\trespond @missingAsset 404
-\t\ttry_files {path} ${base}index.html
 
+\t\t@hashed path ${hashed}
+\t\t@unhashed not path ${hashed}
+\t\theader @hashed Cache-Control ${quoted(cacheControl.hashed)}
+\t\theader @unhashed Cache-Control ${quoted(cacheControl.other)}
+${types.join('\n')}
+
+\t\ttry_files {path} ${base}index.html
 \t\t# The build's own compressed copies, sent as they are; nothing is compressed per request.
 \t\tfile_server {
 \t\t\tprecompressed br gzip

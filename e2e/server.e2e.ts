@@ -118,9 +118,7 @@ test('nginx and Caddy send the same headers as npm start', async ({ request }) =
     for (const [method, path, encoding] of requests) {
       const [node, ...others] = await Promise.all(
         servers.map(async (server) =>
-          comparable(
-            await request.fetch(`${server.url}${path}`, { method, headers: { 'Accept-Encoding': encoding } }),
-          ),
+          comparable(await request.fetch(`${server.url}${path}`, { method, headers: { 'Accept-Encoding': encoding } })),
         ),
       );
       for (const [index, other] of others.entries()) {
