@@ -1,14 +1,15 @@
 // Prints the nginx or Caddy site config for the build in dist/ (made with BASE_PATH, if any), for a server where
-// the build's files are at ROOT + BASE_PATH:
+// the build's files are at ROOT + BASE_PATH; or the headers to set on a static host or CDN:
 //
 //   npx tsx deploy/print-config.ts nginx --root /var/www --listen 80 > /etc/nginx/sites-enabled/quarnel
-//   npx tsx deploy/print-config.ts caddy --root /var/www --listen quarnel.example > /etc/caddy/Caddyfile
+//   npx tsx deploy/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
+//   npx tsx deploy/print-config.ts headers
 //
 // The content security policy carries hashes of the page's styles, so a new build needs a new config.
 
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePath } from '../host/headers.ts';
+import { basePath, cacheControl, hashedFolder, securityHeaders } from '../host/headers.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
 const { positionals, values } = parseArgs({
@@ -16,15 +17,23 @@ const { positionals, values } = parseArgs({
   options: { root: { type: 'string' }, listen: { type: 'string' } },
 });
 const kind = positionals[0];
-if ((kind !== 'nginx' && kind !== 'caddy') || !values.root) {
-  console.error('Usage: tsx deploy/print-config.ts nginx|caddy --root DIR [--listen ADDRESS]');
+const dir = fileURLToPath(new URL('../dist', import.meta.url));
+const base = basePath(process.env.BASE_PATH);
+
+if (kind === 'headers') {
+  const lines = [
+    '# Every response',
+    ...securityHeaders(dir).map(([name, value]) => `${name}: ${value}`),
+    `# ${base}${hashedFolder}*`,
+    `Cache-Control: ${cacheControl.hashed}`,
+    `# Everything else under ${base} (the page at every address, the worker, the manifest, the icons)`,
+    `Cache-Control: ${cacheControl.other}`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+} else if ((kind === 'nginx' || kind === 'caddy') && values.root) {
+  const options = { dir, root: values.root, base, address: values.listen ?? (kind === 'nginx' ? '80' : ':80') };
+  process.stdout.write(kind === 'nginx' ? nginxSite(options) : caddySite(options));
+} else {
+  console.error('Usage: tsx deploy/print-config.ts nginx|caddy --root DIR [--listen ADDRESS]  or  headers');
   process.exit(2);
 }
-
-const options = {
-  dir: fileURLToPath(new URL('../dist', import.meta.url)),
-  root: values.root,
-  base: basePath(process.env.BASE_PATH),
-  address: values.listen ?? (kind === 'nginx' ? '80' : ':80'),
-};
-process.stdout.write(kind === 'nginx' ? nginxSite(options) : caddySite(options));
