@@ -1,13 +1,14 @@
 // The servers under load: requests per second and p99 latency for the page and the main bundle, as npm start's
-// server, nginx and Caddy serve the build in dist/, with 100 connections for 10 s each, on loopback.
+// server, nginx and Caddy serve the build in dist/, with 100 connections for 10 s a run, on loopback.
 //
-//   npx tsx bench/run.ts --load-only      (this part alone)
+//   npx tsx bench/run.ts --load-only      (this part alone; BENCH_LOAD_ROUNDS=N for N runs of each, 3 by default)
 
 import autocannon from 'autocannon';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus } from 'node:os';
+import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { serverKinds, startServer, type ServerKind } from '../deploy/servers.ts';
+import { serverKinds, startServer, type RunningServer, type ServerKind } from '../deploy/servers.ts';
+import { median } from './stats.ts';
 
 const connections = 100;
 const durationSeconds = 10;
@@ -19,17 +20,29 @@ const loadThreads = [10, 5, 4, 2, 1].find((threads) => threads <= (availablePara
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsFile = fileURLToPath(new URL('./results/load.json', import.meta.url));
 
-interface LoadRow {
+const targets = ['page', 'main bundle'] as const;
+type Target = (typeof targets)[number];
+
+interface LoadRun {
   server: ServerKind;
-  target: 'page' | 'main bundle';
+  target: Target;
+  round: number;
   requestsPerSecond: number;
   p50Ms: number;
   p99Ms: number;
   megabytesPerSecond: number;
   requests: number;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
+  // Errors, timeouts and answers other than 2xx: any of them spoils the run.
+  failed: number;
+}
+
+function readRounds(): number {
+  const text = process.env.BENCH_LOAD_ROUNDS ?? '3';
+  const rounds = Number(text);
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 20) {
+    throw new Error(`BENCH_LOAD_ROUNDS must be a whole number from 1 to 20, not "${text}".`);
+  }
+  return rounds;
 }
 
 function hammer(url: string, seconds: number): Promise<autocannon.Result> {
@@ -43,81 +56,98 @@ function hammer(url: string, seconds: number): Promise<autocannon.Result> {
   });
 }
 
-export async function measureServerLoad(dir = `${root}dist`): Promise<LoadRow[]> {
+// Interleaved, each server and request once a round, so a machine that gets busier or quieter during the run
+// weighs on the three alike.
+export async function measureServerLoad(rounds: number, dir = `${root}dist`): Promise<LoadRun[]> {
   const bundle = readdirSync(`${dir}/assets`).find((file) => /^index-.*\.js$/.test(file));
   if (!bundle) throw new Error(`${dir}/assets has no main bundle: build first (npm run build).`);
-  const rows: LoadRow[] = [];
-  for (const server of serverKinds) {
+  const paths: Record<Target, string> = { page: '', 'main bundle': `assets/${bundle}` };
+  const runs: LoadRun[] = [];
+  const servers: RunningServer[] = [];
+  try {
     // nginx with a worker a core, as it is deployed; Caddy uses every core by itself; npm start's is one process.
-    const running = await startServer(server, { dir, workers: 'auto' });
-    try {
-      for (const [target, path] of [
-        ['page', ''],
-        ['main bundle', `assets/${bundle}`],
-      ] as const) {
-        await hammer(`${running.url}${path}`, warmUpSeconds);
-        const result = await hammer(`${running.url}${path}`, durationSeconds);
-        const row: LoadRow = {
-          server,
-          target,
-          requestsPerSecond: result.requests.average,
-          p50Ms: result.latency.p50,
-          p99Ms: result.latency.p99,
-          megabytesPerSecond: result.throughput.average / 1e6,
-          requests: result.requests.total,
-          errors: result.errors,
-          timeouts: result.timeouts,
-          non2xx: result.non2xx,
-        };
-        rows.push(row);
-        console.error(
-          `load  ${server.padEnd(5)} ${target.padEnd(11)} ${Math.round(row.requestsPerSecond)} req/s, p99 ${row.p99Ms} ms`,
-        );
+    for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto' }));
+    for (let round = 1; round <= rounds; round++) {
+      for (const server of servers) {
+        for (const target of targets) {
+          const url = `${server.url}${paths[target]}`;
+          if (round === 1) await hammer(url, warmUpSeconds);
+          const result = await hammer(url, durationSeconds);
+          const run: LoadRun = {
+            server: server.kind,
+            target,
+            round,
+            requestsPerSecond: result.requests.average,
+            p50Ms: result.latency.p50,
+            p99Ms: result.latency.p99,
+            megabytesPerSecond: result.throughput.average / 1e6,
+            requests: result.requests.total,
+            failed: result.errors + result.timeouts + result.non2xx,
+          };
+          runs.push(run);
+          console.error(
+            `load round ${round}/${rounds}  ${server.kind.padEnd(5)} ${target.padEnd(11)} ` +
+              `${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms, ${run.failed} failed`,
+          );
+        }
       }
-    } finally {
-      await running.close();
     }
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
   }
-  return rows;
+  return runs;
 }
 
-function loadTable(rows: LoadRow[]): string {
-  const node = (target: LoadRow['target']) => rows.find((row) => row.server === 'node' && row.target === target);
+function loadTable(runs: LoadRun[]): string {
+  const of = (server: ServerKind, target: Target) =>
+    runs.filter((run) => run.server === server && run.target === target);
+  const med = (list: LoadRun[], key: 'requestsPerSecond' | 'p50Ms' | 'p99Ms' | 'megabytesPerSecond') =>
+    median(list.map((run) => run[key])) ?? Number.NaN;
+  const whole = (value: number) => Math.round(value).toLocaleString('en-US');
   const lines = [
-    '| Server | Request | Requests/s | × npm start | p50 latency (ms) | p99 latency (ms) | MB/s sent | Errors |',
-    '| ------ | ------- | ---------- | ----------- | ---------------- | ---------------- | --------- | ------ |',
+    '| Server | Request | Requests/s | × npm start | p50 latency (ms) | p99 latency (ms) | MB/s sent | Failed requests |',
+    '| ------ | ------- | ---------- | ----------- | ---------------- | ---------------- | --------- | --------------- |',
   ];
-  for (const row of rows) {
-    const ratio = row.requestsPerSecond / (node(row.target)?.requestsPerSecond ?? Number.NaN);
-    const failed = row.errors + row.timeouts + row.non2xx;
-    lines.push(
-      `| ${row.server === 'node' ? 'npm start (Node)' : row.server} | ${row.target} | ` +
-        `${Math.round(row.requestsPerSecond).toLocaleString('en-US')} | ${ratio.toFixed(2)}× | ${row.p50Ms} | ` +
-        `${row.p99Ms} | ${row.megabytesPerSecond.toFixed(0)} | ${failed} |`,
-    );
+  for (const server of serverKinds) {
+    for (const target of targets) {
+      const list = of(server, target);
+      const rates = list.map((run) => run.requestsPerSecond);
+      const rate = med(list, 'requestsPerSecond');
+      const ratio = rate / med(of('node', target), 'requestsPerSecond');
+      lines.push(
+        `| ${server === 'node' ? 'npm start (Node)' : server} | ${target} | ` +
+          `${whole(rate)} (${whole(Math.min(...rates))}–${whole(Math.max(...rates))}) | ${ratio.toFixed(2)}× | ` +
+          `${med(list, 'p50Ms')} | ${med(list, 'p99Ms')} | ${med(list, 'megabytesPerSecond').toFixed(0)} | ` +
+          `${list.reduce((sum, run) => sum + run.failed, 0)} |`,
+      );
+    }
   }
   return lines.join('\n');
 }
 
-// Prints the table and keeps the figures in bench/results/load.json; a run with any failed request is no clean one.
+// Prints the table and keeps every run in bench/results/load.json; a run with any failed request is no clean one.
 export async function runLoadBench(): Promise<void> {
+  const rounds = readRounds();
   const startedAt = new Date();
-  const rows = await measureServerLoad();
+  const loadBefore = loadavg()[0] ?? 0;
+  const runs = await measureServerLoad(rounds);
   console.log(
-    `\n## Server load: ${connections} connections for ${durationSeconds} s each, Brotli, loopback, ` +
-      `${availableParallelism()} cores shared by the servers and ${loadThreads} threads of load\n`,
+    `\n## Servers under load: ${connections} connections, ${durationSeconds} s a run, ${rounds} rounds, Brotli, ` +
+      `loopback; ${availableParallelism()} cores shared by the servers and ${loadThreads} threads of load ` +
+      `(load average ${loadBefore.toFixed(1)} at the start)\n`,
   );
-  console.log(loadTable(rows));
-  const failed = rows.filter((row) => row.errors + row.timeouts + row.non2xx > 0);
+  console.log('Each cell: median over the rounds, requests/s with (min–max).\n');
+  console.log(loadTable(runs));
+  const failed = runs.filter((run) => run.failed > 0);
   if (failed.length) {
     process.exitCode = 1;
-    console.log(`\n**Failed requests** on ${failed.map((row) => `${row.server} (${row.target})`).join(', ')}.`);
+    console.log(
+      `\n**Failed requests** in ${failed.map((run) => `${run.server} ${run.target} round ${run.round}`).join(', ')}.`,
+    );
   }
   mkdirSync(fileURLToPath(new URL('./results/', import.meta.url)), { recursive: true });
-  const machine = { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version };
-  writeFileSync(
-    resultsFile,
-    `${JSON.stringify({ startedAt: startedAt.toISOString(), connections, durationSeconds, machine, rows }, null, 2)}\n`,
-  );
-  console.log(`\nAll figures: ${resultsFile.slice(root.length)}`);
+  const machine = { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version, loadBefore };
+  const result = { startedAt: startedAt.toISOString(), connections, durationSeconds, loadThreads, machine, runs };
+  writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`\nAll runs: ${resultsFile.slice(root.length)}`);
 }
