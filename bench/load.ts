@@ -65,8 +65,9 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
   const runs: LoadRun[] = [];
   const servers: RunningServer[] = [];
   try {
-    // nginx with a worker a core, as it is deployed; Caddy uses every core by itself; npm start's is one process.
-    for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto' }));
+    // Each in a process of its own: nginx with a worker a core, as it is deployed; Caddy uses every core by
+    // itself; npm start's server is one process.
+    for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto', ownProcess: true }));
     for (let round = 1; round <= rounds; round++) {
       for (const server of servers) {
         for (const target of targets) {

@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createAppServer } from '../host/server.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
@@ -22,6 +23,8 @@ export interface ServeOptions {
   port?: number;
   // nginx's worker processes: 1 by default, 'auto' for one a core.
   workers?: number | 'auto';
+  // npm start's server in a process of its own, as `npm start` runs it (for dist/ only), rather than in this one.
+  ownProcess?: boolean;
 }
 
 export interface RunningServer {
@@ -107,15 +110,19 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(killer);
 }
 
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const npmStart = fileURLToPath(new URL('../host/serve.ts', import.meta.url));
+
 async function startProcess(
-  kind: 'nginx' | 'caddy',
+  kind: ServerKind,
   options: ServeOptions,
   work: string,
 ): Promise<{ child: ChildProcess; url: string }> {
   const host = options.host ?? '127.0.0.1';
   const base = options.base ?? '/';
   const root = await webRoot(work, options.dir, base);
-  const program = findProgram(kind);
+  if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
+  const program = kind === 'node' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
 
   // A free port found first may be taken by someone else before the server binds it: then try another.
@@ -150,6 +157,11 @@ async function startProcess(
         ].join('\n'),
       );
       child = spawn(program, ['-p', work, '-c', config, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    } else if (kind === 'node') {
+      child = spawn(program, ['--import', 'tsx', npmStart], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, HOST: host, PORT: String(port), BASE_PATH: base },
+      });
     } else {
       const config = join(work, 'Caddyfile');
       const site = caddySite({ dir: options.dir, root, base, address: origin(host, port) }, [
@@ -180,7 +192,7 @@ async function startProcess(
 export async function startServer(kind: ServerKind, options: ServeOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const base = options.base ?? '/';
-  if (kind === 'node') {
+  if (kind === 'node' && !options.ownProcess) {
     const server = createAppServer(options.dir, { base });
     await new Promise<void>((done, fail) => server.once('error', fail).listen(options.port ?? 0, host, done));
     const { port } = server.address() as AddressInfo;
