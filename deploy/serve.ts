@@ -32,6 +32,7 @@ try {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  process.once('SIGHUP', stop);
 } catch (error) {
   console.error(
     error instanceof NotInstalled ? error.message : `Could not serve the app with ${kind}: ${String(error)}`,

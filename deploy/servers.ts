@@ -36,7 +36,8 @@ export interface RunningServer {
 
 export class NotInstalled extends Error {}
 
-const installHint = 'sudo apt-get install nginx libnginx-mod-http-brotli-static caddy';
+const packages: Record<string, string> = { nginx: 'nginx libnginx-mod-http-brotli-static', caddy: 'caddy' };
+const installHint = (name: string) => `On Debian or Ubuntu: sudo apt-get install ${packages[name] ?? name}`;
 
 function findProgram(name: string): string {
   // Debian puts nginx in /usr/sbin, which is not on every user's PATH.
@@ -50,7 +51,7 @@ function findProgram(name: string): string {
       // not in this folder
     }
   }
-  throw new NotInstalled(`${name} is not installed. On Debian or Ubuntu: ${installHint}`);
+  throw new NotInstalled(`${name} is not installed. ${installHint(name)}`);
 }
 
 function brotliModule(nginx: string): string {
@@ -58,7 +59,7 @@ function brotliModule(nginx: string): string {
   const modules = /--modules-path=(\S+)/.exec(`${info.stdout}${info.stderr}`)?.[1] ?? '/usr/lib/nginx/modules';
   const file = join(modules, 'ngx_http_brotli_static_module.so');
   if (!existsSync(file)) {
-    throw new NotInstalled(`nginx has no brotli_static module (${file}). On Debian or Ubuntu: ${installHint}`);
+    throw new NotInstalled(`nginx has no brotli_static module (${file}). ${installHint('nginx')}`);
   }
   return file;
 }
@@ -100,6 +101,12 @@ async function waitUntilAnswering(url: string, child: ChildProcess, output: () =
   }
   throw new Error(`The server did not answer at ${url} within 15 s:\n${output()}`);
 }
+
+// Should this process end without closing them (an uncaught error, process.exit), its servers end with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGTERM');
+});
 
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -175,6 +182,8 @@ async function startProcess(
         env: { ...process.env, HOME: work, XDG_CONFIG_HOME: join(work, 'config'), XDG_DATA_HOME: join(work, 'data') },
       });
     }
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
