@@ -29,6 +29,22 @@ function quoted(value: string): string {
 
 const regexEscape = (text: string) => text.replace(/[.~-]/g, '\\$&');
 
+// Nothing outside the base path is served, but its own address without the final slash leads to it.
+function outsideBase(base: string, headers: [string, string][]): string {
+  const security = headers.map(([name, value]) => `        add_header ${name} ${quoted(value)} always;`).join('\n');
+  return `
+    absolute_redirect off;
+    location = ${base.slice(0, -1)} {
+${security}
+        return 301 ${base};
+    }
+
+    location / {
+        return 404;
+    }
+`;
+}
+
 export function nginxSite({ dir, root, base, address }: SiteOptions): string {
   const headers = securityHeaders(dir);
   const methods = allowedMethods.join('|');
@@ -60,7 +76,7 @@ ${types.join('\n')}
     gzip_static on;
     brotli_static on;
     gzip_vary on;
-${base === '/' ? '' : `\n    location / {\n        return 404;\n    }\n`}
+${base === '/' ? '' : outsideBase(base, headers)}
     # Every address shows the app.
     location ${base} {${block(cacheControl.other, `$uri ${base}index.html`)}
     }
@@ -98,7 +114,7 @@ ${headers.map(([name, value]) => `\t\t${name} ${quoted(value)}`).join('\n')}
 \t\theader @notAllowed Allow ${quoted(allowHeader)}
 \t\trespond @notAllowed 405
 
-\t\t@outside not path ${base}*
+${base === '/' ? '' : `\t\tredir ${base.slice(0, -1)} ${base} 301\n`}\t\t@outside not path ${base}*
 \t\trespond @outside 404
 
 \t\t# A missing file is not found; every other address shows the app.

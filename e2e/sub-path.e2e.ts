@@ -25,7 +25,7 @@ for (const kind of serverKinds) {
     const app = servedDuringTests(kind, { dir, base });
     const origin = () => new URL(app()).origin;
 
-    test('nothing is served outside the prefix', async ({ request }) => {
+    test('nothing is served outside the prefix, and the prefix without its slash leads to it', async ({ request }) => {
       for (const path of [
         '/',
         '/index.html',
@@ -37,6 +37,9 @@ for (const kind of serverKinds) {
         expect((await request.get(`${origin()}${path}`)).status(), path).toBe(404);
       }
       expect((await request.get(`${app()}assets/${bundle}`)).status()).toBe(200);
+      const bare = await request.get(`${origin()}${base.slice(0, -1)}`, { maxRedirects: 0 });
+      expect(bare.status()).toBe(301);
+      expect(bare.headers()['location']).toBe(base);
     });
 
     test('loads, counts presses made before and after the app runs, and asks for nothing outside', async ({ page }) => {

@@ -39,6 +39,11 @@ export function createAppServer(dir: string, { base = '/' }: AppServerOptions = 
       return;
     }
     const url = req.url ?? '/';
+    if (url === base.slice(0, -1)) {
+      // The app's own address without its final slash leads to it.
+      res.writeHead(301, { Location: base }).end();
+      return;
+    }
     if (!url.startsWith(base)) {
       res.writeHead(404).end();
       return;
