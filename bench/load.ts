@@ -106,7 +106,7 @@ function loadTable(runs: LoadRun[]): string {
     median(list.map((run) => run[key])) ?? Number.NaN;
   const whole = (value: number) => Math.round(value).toLocaleString('en-US');
   const lines = [
-    '| Server | Request | Requests/s | × npm start | p50 latency (ms) | p99 latency (ms) | MB/s sent | Failed requests |',
+    '| Server | Request | Requests/s (min–max) | × npm start | p50 latency (ms) | p99 latency (ms) | MB/s sent | Failed requests |',
     '| ------ | ------- | ---------- | ----------- | ---------------- | ---------------- | --------- | --------------- |',
   ];
   for (const server of serverKinds) {

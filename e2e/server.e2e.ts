@@ -141,7 +141,7 @@ async function freePort(): Promise<number> {
 test.describe('npm start', () => {
   const serve = (env: Record<string, string>) =>
     spawnSync('npx', ['tsx', 'host/serve.ts'], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, HOST: '127.0.0.1', ...env },
       encoding: 'utf8',
       timeout: 20_000,
     });
