@@ -171,9 +171,12 @@ test('breaks no rule of its content security policy, and asks nothing of another
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(header).toBeTruthy();
   expect(meta).toBe(header);
-  expect(header).toContain("script-src 'self';");
+  // Its own files, and the page's one inline script by its hash: no 'unsafe-inline', no nonce, no eval.
+  expect(header?.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
+    "'self'",
+    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+  ]);
   expect(header).not.toContain('unsafe-eval');
-  expect(header?.match(/script-src[^;]*/)?.[0]).not.toContain('unsafe-inline');
 
   await waitForServiceWorker(page);
   await increment(page).hover();

@@ -29,7 +29,7 @@ test('caches hashed assets for good and the service worker never', async ({ requ
   const gzipped = await request.get(`/assets/${bundle}`, { headers: { 'Accept-Encoding': 'gzip' } });
   expect(gzipped.headers()['content-encoding']).toBe('gzip');
 
-  for (const path of ['/sw.js', '/registerSW.js', '/manifest.webmanifest']) {
+  for (const path of ['/sw.js', '/manifest.webmanifest']) {
     expect((await request.get(path)).headers()['cache-control']).toBe('no-cache');
   }
 });
