@@ -2,10 +2,15 @@
 // Until the app runs, presses on the first frame's button raise the count on screen at once, and the number of
 // them is kept on the app's container for the app to take over; once the app has started (it marks the
 // container), this script stands aside. It also starts the app's bundle (named by the script's data-app), but
-// only once the first frame has been painted, so that the page is never kept off the screen by the app.
+// only once the first frame has been painted, so that the page is never kept off the screen by the app; and it
+// turns on the app's font files where the service worker has them at hand.
 
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
 {
+  // Anywhere else the first paint would wait for the download; the theme then paints in the device's fonts.
+  const webFonts = document.getElementById('web-fonts');
+  if (navigator.serviceWorker?.controller && webFonts instanceof HTMLStyleElement) webFonts.media = 'all';
+
   // The container is looked up on each press: this runs in the head, before the body is there.
   const countPress = (event: MouseEvent) => {
     const container = document.getElementById('root');

@@ -14,6 +14,7 @@ export function firstFrame(): Plugin {
   let config: ResolvedConfig;
   let frame: FirstFrame;
   let earlyPress: string;
+  let webFonts: string;
 
   return {
     name: 'first-frame',
@@ -31,8 +32,12 @@ export function firstFrame(): Plugin {
         build: { ssr: 'host/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
       const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
-      const { renderFirstFrame } = (await import(entry)) as { renderFirstFrame: () => Promise<FirstFrame> };
+      const { renderFirstFrame, webFontFaces } = (await import(entry)) as {
+        renderFirstFrame: () => Promise<FirstFrame>;
+        webFontFaces: string;
+      };
       frame = await renderFirstFrame();
+      webFonts = webFontFaces;
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
       const source = await readFile(join(config.root, 'host/early-press.ts'), 'utf8');
@@ -52,8 +57,10 @@ export function firstFrame(): Plugin {
           throw new Error(`index.html must contain ${root} and the app's module script for the first frame to go in.`);
         }
         // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
-        // first frame is on screen, and the fonts are not preloaded (see toolkit/fonts.ts).
-        const earlyPressTag = `<script data-app="${bundle}">${earlyPress}</script>`;
+        // first frame is on screen, and the font files only where the early-press script turns them on.
+        const earlyPressTag =
+          `<style id="web-fonts" media="not all">${webFonts}</style>\n    ` +
+          `<script data-app="${bundle}">${earlyPress}</script>`;
         return html
           .replace(appScript, earlyPressTag)
           .replace('</head>', `${frame.styleTags}\n</head>`)

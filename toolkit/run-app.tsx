@@ -3,6 +3,7 @@
 import { startTransition, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { takeOverEarlyPresses } from './early-presses';
+import { addWebFonts } from './fonts';
 import { createStyleCache, withStyleCache } from './style-cache';
 
 export function runApp(app: ReactElement): void {
@@ -17,6 +18,7 @@ export function runApp(app: ReactElement): void {
       hydrateRoot(container, root);
     });
   } else {
+    addWebFonts();
     createRoot(container).render(root);
   }
 }
