@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { count, increment } from './app.ts';
+import { count, expectAppRunning, increment } from './app.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -95,8 +95,7 @@ test('after the first visit it starts and counts offline, on reload and in a new
   const another = await context.newPage();
   await another.goto('/');
   await expect(count(another)).toHaveText('0');
-  await increment(another).hover();
-  await expect(another.getByRole('tooltip')).toHaveText('Increment');
+  await expectAppRunning(another);
   await increment(another).click();
   await expect(count(another)).toHaveText('1');
 });
@@ -179,8 +178,7 @@ test('breaks no rule of its content security policy, and asks nothing of another
   expect(header).not.toContain('unsafe-eval');
 
   await waitForServiceWorker(page);
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await expectAppRunning(page);
   await increment(page).click();
   await expect(count(page)).toHaveText('1');
   await context.setOffline(true);

@@ -29,11 +29,19 @@
   };
   document.addEventListener('click', countPress, true);
 
-  const app = document.currentScript?.dataset.app;
+  const { app, parts } = document.currentScript?.dataset ?? {};
   let started = false;
   const startApp = () => {
     if (started || !app) return;
     started = true;
+    // The app imports its parts one after another, each in a task of its own: all are fetched at once now.
+    for (const part of parts?.split(' ').filter(Boolean) ?? []) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = part;
+      document.head.append(link);
+    }
     // A task of its own, so that the frame just painted is not held by the bundle's first task.
     setTimeout(() => void import(app), 0);
   };

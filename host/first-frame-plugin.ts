@@ -9,6 +9,7 @@ import type { FirstFrame } from '../toolkit/prerender.tsx';
 
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
 
 export function firstFrame(): Plugin {
   let config: ResolvedConfig;
@@ -50,18 +51,24 @@ export function firstFrame(): Plugin {
 
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, { bundle }) {
         const root = '<div id="root"></div>';
-        const bundle = appScript.exec(html)?.[1];
-        if (!html.includes(root) || bundle === undefined) {
+        const app = appScript.exec(html)?.[1];
+        if (!html.includes(root) || app === undefined) {
           throw new Error(`index.html must contain ${root} and the app's module script for the first frame to go in.`);
         }
         // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
         // first frame is on screen, and the font files only where the early-press script turns them on.
+        // The app starts in slices that import its parts one after another (host/start.ts); the script asks for
+        // all of them at once when it starts the app, rather than one at a time as each is reached.
+        const parts = Object.values(bundle ?? {})
+          .filter((file) => file.type === 'chunk' && config.base + file.fileName !== app)
+          .map((file) => config.base + file.fileName);
         const earlyPressTag =
           `<style id="web-fonts" media="not all">${webFonts}</style>\n    ` +
-          `<script data-app="${bundle}">${earlyPress}</script>`;
+          `<script data-app="${app}" data-parts="${parts.join(' ')}">${earlyPress}</script>`;
         return html
+          .replace(modulePreload, '')
           .replace(appScript, earlyPressTag)
           .replace('</head>', `${frame.styleTags}\n</head>`)
           .replace(root, `<div id="root">${frame.html}</div>`);
