@@ -81,47 +81,61 @@ export function measureSlowNetwork(browser: Browser, site: ServedFolder): Promis
   });
 }
 
-// Runs in the page before its own scripts: the first paint, and the long animation frames with their scripts.
-function watchPaintOrder() {
-  const seen: { firstPaint: number | null; longFrames: { start: number; scripts: string[] }[] } = {
-    firstPaint: null,
-    longFrames: [],
-  };
-  Object.assign(window, { __benchPaintOrder: seen });
-  new PerformanceObserver((list) => {
-    const paint = list.getEntriesByName('first-contentful-paint')[0];
-    if (paint) seen.firstPaint = paint.startTime;
-  }).observe({ type: 'paint', buffered: true });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as (PerformanceEntry & { scripts: { sourceURL: string }[] })[]) {
-      seen.longFrames.push({ start: entry.startTime, scripts: entry.scripts.map((script) => script.sourceURL) });
+// Runs in the page before its own scripts: keeps the long animation frames and the scripts that ran in them.
+// A string, since the page must get it as it is written here (a compiled function may call helpers).
+const watchLongFrames = `(() => {
+  const frames = [];
+  const keep = (entries) => {
+    for (const entry of entries) {
+      frames.push({ start: entry.startTime, scripts: entry.scripts.map((script) => script.sourceURL) });
     }
-  }).observe({ type: 'long-animation-frame', buffered: true });
-}
+  };
+  const observer = new PerformanceObserver((list) => keep(list.getEntries()));
+  observer.observe({ type: 'long-animation-frame', buffered: true });
+  // Entries not yet handed to the callback are taken too.
+  window.__benchLongFrames = () => {
+    keep(observer.takeRecords());
+    return frames;
+  };
+})();`;
 
 async function paintOrder(page: Page): Promise<PaintOrder> {
-  const seen = await page.evaluate(
+  // A page drawn on the client may be idle before its first frame is up.
+  await page.waitForFunction(
     () =>
-      (
-        window as unknown as {
-          __benchPaintOrder: { firstPaint: number | null; longFrames: { start: number; scripts: string[] }[] };
-        }
-      ).__benchPaintOrder,
+      (window as unknown as { __benchProbe: { loadTimes(): { zeroShownMs: number | null } } }).__benchProbe.loadTimes()
+        .zeroShownMs !== null,
+    undefined,
+    { timeout: 20_000 },
   );
+  const seen = await page.evaluate(() => {
+    const probe = window as unknown as {
+      __benchLongFrames(): { start: number; scripts: string[] }[];
+      __benchProbe: { loadTimes(): { zeroShownMs: number | null } };
+    };
+    return {
+      firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      // The frame that first showed the count: it is painted right after, so no task can come between.
+      firstFrameShown: probe.__benchProbe.loadTimes().zeroShownMs,
+      longFrames: probe.__benchLongFrames(),
+    };
+  });
   // The page's own script files, not its inline script (whose source is the page) nor the benchmark's probe.
   const ownFile = (url: string) => /\.m?js(\?|$)/.test(url);
   const firstLongTaskMs = seen.longFrames.find((frame) => frame.scripts.some(ownFile))?.start ?? null;
-  const firstPaintMs = seen.firstPaint;
+  // Chromium now and then reports no paint entry for a load; the probe's frame stands in for it then.
+  const firstPaintMs = seen.firstContentfulPaint ?? seen.firstFrameShown;
+  if (firstPaintMs === null) throw new Error('neither the browser nor the probe saw the first frame');
   return {
     firstPaintMs,
     firstLongTaskMs,
-    paintedFirst: firstPaintMs !== null && (firstLongTaskMs === null || firstPaintMs < firstLongTaskMs),
+    paintedFirst: firstLongTaskMs === null || firstPaintMs < firstLongTaskMs,
   };
 }
 
 export function measurePaintFirst(browser: Browser, site: ServedFolder): Promise<PaintFirstSample> {
   return withPage(browser, async ({ page }) => {
-    await page.addInitScript(watchPaintOrder);
+    await page.addInitScript({ content: watchLongFrames });
     await page.addInitScript({ path: probeScript });
     await page.goto(site.url);
     await settle(page, site);

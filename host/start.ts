@@ -8,6 +8,13 @@ function nextTask(): Promise<void> {
 }
 
 export async function start(): Promise<void> {
+  // A page drawn by the app alone has nothing on screen to keep answering: it is drawn as soon as it can be.
+  if (!document.getElementById('root')?.firstElementChild) {
+    const { main } = await import('../app/main.tsx');
+    main();
+    registerServiceWorker();
+    return;
+  }
   await import('react-dom/client');
   await nextTask();
   await import('@emotion/react');
