@@ -86,6 +86,36 @@ test('from the service worker, where the bundle is there at once, the first fram
   }
 });
 
+test('a first visit asks for no font file, and a visit from the service worker paints in Roboto', async ({ page }) => {
+  // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
+  const fontsOf = async (selector: string) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    return fonts.map((font) => font.familyName);
+  };
+  const fontFiles: string[] = [];
+  page.on('request', (request) => {
+    // The service worker's own fetches, to keep the app offline, are not the page's.
+    if (request.url().endsWith('.woff2') && !request.serviceWorker()) fontFiles.push(request.url());
+  });
+  await page.goto('/');
+  await expectAppRunning(page);
+  // (A device with Roboto of its own shows it here already; this one may not.)
+  expect(fontFiles).toEqual([]);
+
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await expectAppRunning(page);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
+  expect(await fontsOf('output')).toEqual(['Roboto']);
+});
+
 test('presses made while the app takes over each count once', async ({ page }) => {
   const release = holdAppBundle(page);
   await page.goto('/', { waitUntil: 'commit' });
