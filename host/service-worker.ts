@@ -2,7 +2,9 @@
 // its registration and the files it fetches to keep never compete with the first frame or the app's start.
 
 export function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
+  // The development server (the one with hot reloading) serves no service worker, and a cached app would only
+  // get in the way of the edits there.
+  if (!('serviceWorker' in navigator) || import.meta.hot) return;
   const base = import.meta.env.BASE_URL;
   const register = () => {
     navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
