@@ -34,8 +34,8 @@ function installableOffline() {
   return VitePWA({
     // A new version waits until every window of the app has closed: a reload under the user would lose the count.
     registerType: 'prompt',
-    // Registered from a file of its own: the page allows no inline script.
-    injectRegister: 'script-defer',
+    // Registered by the app once it runs (host/service-worker.ts), so it never competes with the first frame.
+    injectRegister: false,
     // The icons are among the files precached below already.
     includeManifestIcons: false,
     manifest: {

@@ -1,10 +1,10 @@
-// The servers under load: requests per second and p99 latency for the page and the main bundle, as npm start's
+// The servers under load: requests per second and p99 latency for the page and the largest script, as npm start's
 // server, nginx and Caddy serve the build in dist/, with 100 connections for 10 s a run, on loopback.
 //
 //   npx tsx bench/run.ts --load-only      (this part alone; BENCH_LOAD_ROUNDS=N for N runs of each, 3 by default)
 
 import autocannon from 'autocannon';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { serverKinds, startServer, type RunningServer, type ServerKind } from '../deploy/servers.ts';
@@ -20,7 +20,7 @@ const loadThreads = [10, 5, 4, 2, 1].find((threads) => threads <= (availablePara
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsFile = fileURLToPath(new URL('./results/load.json', import.meta.url));
 
-const targets = ['page', 'main bundle'] as const;
+const targets = ['page', 'largest script'] as const;
 type Target = (typeof targets)[number];
 
 interface LoadRun {
@@ -59,9 +59,11 @@ function hammer(url: string, seconds: number): Promise<autocannon.Result> {
 // Interleaved, each server and request once a round, so a machine that gets busier or quieter during the run
 // weighs on the three alike.
 export async function measureServerLoad(rounds: number, dir = `${root}dist`): Promise<LoadRun[]> {
-  const bundle = readdirSync(`${dir}/assets`).find((file) => /^index-.*\.js$/.test(file));
-  if (!bundle) throw new Error(`${dir}/assets has no main bundle: build first (npm run build).`);
-  const paths: Record<Target, string> = { page: '', 'main bundle': `assets/${bundle}` };
+  // The app starts in several scripts; the largest of them (the React DOM renderer) stands for them all.
+  const scripts = readdirSync(`${dir}/assets`).filter((file) => file.endsWith('.js'));
+  const bundle = scripts.sort((a, b) => statSync(`${dir}/assets/${b}`).size - statSync(`${dir}/assets/${a}`).size)[0];
+  if (!bundle) throw new Error(`${dir}/assets has no script: build first (npm run build).`);
+  const paths: Record<Target, string> = { page: '', 'largest script': `assets/${bundle}` };
   const runs: LoadRun[] = [];
   const servers: RunningServer[] = [];
   try {

@@ -13,7 +13,7 @@ export const pressIntervalMs = 50;
 export const burstPresses = 10_000;
 export const heapPresses = 20_000;
 
-const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
+export const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
 const viewport = { width: 1280, height: 720 };
 
 export interface Point {
@@ -125,13 +125,13 @@ function probe<K extends keyof PageProbe>(
   ) as Promise<ProbeResult<K>>;
 }
 
-interface OpenPage {
+export interface OpenPage {
   page: Page;
   cdp: CDPSession;
 }
 
 // Every measurement gets a context of its own, so no cache, storage or warmed-up code carries over.
-async function withPage<T>(browser: Browser, measure: (open: OpenPage) => Promise<T>): Promise<T> {
+export async function withPage<T>(browser: Browser, measure: (open: OpenPage) => Promise<T>): Promise<T> {
   const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
@@ -154,13 +154,13 @@ async function withPage<T>(browser: Browser, measure: (open: OpenPage) => Promis
 
 // Loaded, nothing asked of the server for a while and the main thread idle: what "the app is ready" means here.
 // The server's view counts the service worker's fetches too, which the page's own network events leave out.
-async function settle(page: Page, site: ServedFolder): Promise<void> {
+export async function settle(page: Page, site: ServedFolder): Promise<void> {
   await page.waitForLoadState('load', { timeout: 15_000 });
   await site.waitQuiet(250, 10_000);
   await probe(page, 'idle');
 }
 
-function press(cdp: CDPSession, at: Point): Promise<unknown> {
+export function press(cdp: CDPSession, at: Point): Promise<unknown> {
   const where = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
   // Both are sent at once, in order, so a page that is busy gets them queued the way a person's press would be.
   return Promise.all([
@@ -183,7 +183,7 @@ async function checkIsTheCounter(page: Page, expected: string): Promise<void> {
   }
 }
 
-function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([
     promise,
     sleep(ms, undefined, { ref: false }).then(() => {

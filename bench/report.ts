@@ -1,5 +1,8 @@
 // Turns a run's samples into the figures, ratios and targets the benchmark prints as a markdown table.
 
+import type { PaintFirstSample, PaintOrder, SlowNetworkSample } from './first-paint.ts';
+import { slowNetwork, slowPressIntervalMs } from './first-paint.ts';
+import type { LighthouseSample } from './lighthouse.ts';
 import type { BurstSample, EarlyPressSample, HeapSample, InteractionSample, LoadSample } from './measure.ts';
 import { burstPresses, heapPresses, pressIntervalMs, pressesTimed } from './measure.ts';
 import { median, present } from './stats.ts';
@@ -12,6 +15,9 @@ export interface PageSamples {
   interaction: (InteractionSample | null)[];
   burst: (BurstSample | null)[];
   heap: (HeapSample | null)[];
+  lighthouse: (LighthouseSample | null)[];
+  slowNetwork: (SlowNetworkSample | null)[];
+  paintFirst: (PaintFirstSample | null)[];
 }
 
 export type RunSamples = Record<PageKey, PageSamples>;
@@ -25,7 +31,7 @@ export interface Summary {
   values: number[];
 }
 
-type Unit = 'ms' | 'kB' | 'MB' | 'presses' | 'rounds';
+type Unit = 'ms' | 'kB' | 'MB' | 'presses' | 'rounds' | 'loads' | 'score';
 
 interface Figure {
   label: string;
@@ -66,6 +72,24 @@ function appAtMost(factor: number, of: PageKey) {
 
 function everyRound(figures: Record<PageKey, Summary>, value: number): boolean {
   return figures.app.missing === 0 && figures.app.values.every((v) => v === value);
+}
+
+function everyRoundAtMost(figures: Record<PageKey, Summary>, limit: number): boolean {
+  return figures.app.missing === 0 && figures.app.values.length > 0 && figures.app.values.every((v) => v <= limit);
+}
+
+function lighthouse(pick: (sample: LighthouseSample) => number) {
+  return (samples: PageSamples) => samples.lighthouse.map((x) => (x ? pick(x) : null));
+}
+
+// One entry a load; a page with no service worker has none from it.
+function paintedFirst(load: (sample: PaintFirstSample) => PaintOrder | null) {
+  return (samples: PageSamples) =>
+    samples.paintFirst.flatMap((x) => {
+      if (!x) return [null];
+      const order = load(x);
+      return order ? [order.paintedFirst ? 1 : 0] : [];
+    });
 }
 
 const figures: Figure[] = [
@@ -118,6 +142,67 @@ const figures: Figure[] = [
     unit: 'presses',
     perRound: (s) => s.earlyPress.map((x) => x?.pressesLost ?? null),
     target: { text: '0 in every round', met: (f) => everyRound(f, 0) },
+  },
+  {
+    label: `Presses lost on a slow network (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s), a press every ${slowPressIntervalMs} ms from the first frame with the button`,
+    unit: 'presses',
+    perRound: (s) => s.slowNetwork.map((x) => x?.pressesLost ?? null),
+    target: { text: '0 in every round', met: (f) => everyRound(f, 0) },
+  },
+  {
+    label: 'Presses made on the slow network',
+    unit: 'presses',
+    perRound: (s) => s.slowNetwork.map((x) => x?.pressesMade ?? null),
+  },
+  {
+    label: 'Button first shown on the slow network',
+    unit: 'ms',
+    perRound: (s) => s.slowNetwork.map((x) => x?.buttonSeenMs ?? null),
+  },
+  {
+    label: "First paint before the bundle's first long task (Long Animation Frame timing), first visits",
+    unit: 'loads',
+    perRound: paintedFirst((x) => x.firstVisit),
+    target: { text: 'every load', met: (f) => everyRound(f, 1) },
+  },
+  {
+    label: "First paint before the bundle's first long task, visits served by the service worker",
+    unit: 'loads',
+    perRound: paintedFirst((x) => x.fromServiceWorker),
+    target: { text: 'every load', met: (f) => everyRound(f, 1) },
+  },
+  {
+    label: 'Lighthouse mobile performance score',
+    unit: 'score',
+    perRound: lighthouse((x) => x.score),
+    target: {
+      text: '≥ 0.995 in every run',
+      met: (f) => f.app.missing === 0 && f.app.values.length > 0 && f.app.values.every((v) => v >= 0.995),
+    },
+  },
+  {
+    label: 'Lighthouse first contentful paint',
+    unit: 'ms',
+    perRound: lighthouse((x) => x.fcpMs),
+    target: { text: '≤ 1.1× floor', met: appAtMost(1.1, 'floor') },
+  },
+  {
+    label: 'Lighthouse largest contentful paint',
+    unit: 'ms',
+    perRound: lighthouse((x) => x.lcpMs),
+    target: { text: '≤ 1.2× floor', met: appAtMost(1.2, 'floor') },
+  },
+  {
+    label: 'Lighthouse total blocking time',
+    unit: 'ms',
+    perRound: lighthouse((x) => x.tbtMs),
+    target: { text: '≤ 50 ms in every run', met: (f) => everyRoundAtMost(f, 50) },
+  },
+  {
+    label: 'Lighthouse cumulative layout shift',
+    unit: 'score',
+    perRound: lighthouse((x) => x.cls),
+    target: { text: '0 in every run', met: (f) => everyRound(f, 0) },
   },
   {
     label: `Press to paint, median of ${pressesTimed}`,
@@ -238,22 +323,26 @@ export function buildReport(samples: RunSamples): ReportRow[] {
       appToFloor: amount ? ratio(pages.app.median, pages.floor.median) : null,
       appToClientOnly: amount ? ratio(pages.app.median, pages.clientOnly.median) : null,
       target: figure.target?.text ?? null,
-      met: figure.target ? figure.target.met(pages) : null,
+      // A figure not measured in this run (see --only) is neither met nor missed.
+      met: figure.target && (pages.app.values.length || pages.app.missing) ? figure.target.met(pages) : null,
     };
   });
 }
 
 function formatNumber(value: number, unit: Unit): string {
-  if (unit === 'presses' || unit === 'rounds') return String(Math.round(value * 10) / 10);
+  if (unit === 'presses' || unit === 'rounds' || unit === 'loads') return String(Math.round(value * 10) / 10);
+  if (unit === 'score') return value.toFixed(3);
   const size = Math.abs(value);
   const digits = unit === 'MB' ? 2 : size >= 100 ? 0 : size >= 10 ? 1 : 2;
   return value.toFixed(digits);
 }
 
-function formatSummary(summary: Summary, unit: Unit, rounds: number): string {
+function formatSummary(summary: Summary, unit: Unit): string {
   if (summary.median === null) return 'n/a';
   const failed = summary.missing ? `, ${summary.missing} failed` : '';
-  if (unit === 'rounds') return `${summary.values.reduce((a, b) => a + b, 0)} of ${rounds}${failed}`;
+  if (unit === 'rounds' || unit === 'loads') {
+    return `${summary.values.reduce((a, b) => a + b, 0)} of ${summary.values.length + summary.missing}${failed}`;
+  }
   const middle = formatNumber(summary.median, unit);
   const low = formatNumber(summary.min ?? summary.median, unit);
   const high = formatNumber(summary.max ?? summary.median, unit);
@@ -264,7 +353,7 @@ function formatRatio(value: number | null): string {
   return value === null ? '—' : `${value.toFixed(2)}×`;
 }
 
-export function markdownTable(rows: ReportRow[], rounds: number): string {
+export function markdownTable(rows: ReportRow[]): string {
   const lines = [
     '| Figure | This app | Client-only build | Plain-DOM floor | App ÷ floor | App ÷ client-only | Target | Met? |',
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
@@ -272,9 +361,9 @@ export function markdownTable(rows: ReportRow[], rounds: number): string {
   for (const row of rows) {
     const cells = [
       row.figure,
-      formatSummary(row.pages.app, row.unit, rounds),
-      formatSummary(row.pages.clientOnly, row.unit, rounds),
-      formatSummary(row.pages.floor, row.unit, rounds),
+      formatSummary(row.pages.app, row.unit),
+      formatSummary(row.pages.clientOnly, row.unit),
+      formatSummary(row.pages.floor, row.unit),
       formatRatio(row.appToFloor),
       formatRatio(row.appToClientOnly),
       row.target ?? '—',

@@ -4,6 +4,10 @@
 //
 //   npx tsx bench/run.ts [--rounds N]      (or BENCH_ROUNDS=N; 5 by default)
 //   npx tsx bench/run.ts --load-only       (only the servers under load)
+//   npx tsx bench/run.ts --only lighthouse,paintFirst     (some kinds of measurement only)
+//
+// Lighthouse and the slow network take 3 rounds at most (fewer with fewer rounds); each round of the paint
+// order loads each page twice, once on a first visit and once from its service worker.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -20,6 +24,8 @@ import {
   measureLoad,
 } from './measure.ts';
 import { runLoadBench } from './load.ts';
+import { measurePaintFirst, measureSlowNetwork } from './first-paint.ts';
+import { closeLighthouse, measureLighthouse } from './lighthouse.ts';
 import { buildReport, markdownTable, type PageKey, type PageSamples, type RunSamples } from './report.ts';
 import { serveFolder, type ServedFolder } from './serve.ts';
 
@@ -43,9 +49,14 @@ const measurements = {
   interaction: measureInteraction,
   burst: measureBurst,
   heap: measureHeap,
+  lighthouse: measureLighthouse,
+  slowNetwork: measureSlowNetwork,
+  paintFirst: measurePaintFirst,
 } satisfies Record<keyof PageSamples, (browser: Browser, site: ServedFolder) => Promise<unknown>>;
 type Kind = keyof typeof measurements;
 const kinds = Object.keys(measurements) as Kind[];
+// The slowest measurements are a median of 3.
+const roundsAtMost: Partial<Record<Kind, number>> = { lighthouse: 3, slowNetwork: 3 };
 
 // One measurement that takes longer than this is taken as failed; the whole run stops starting new ones after
 // the second limit, so it always ends.
@@ -59,8 +70,20 @@ interface Failure {
   error: string;
 }
 
+const { values: options } = parseArgs({
+  options: { rounds: { type: 'string' }, only: { type: 'string' }, 'load-only': { type: 'boolean' } },
+});
+
+function readKinds(): Kind[] {
+  if (options.only === undefined) return kinds;
+  const chosen = options.only.split(',').map((kind) => kind.trim());
+  const unknown = chosen.filter((kind) => !(kinds as string[]).includes(kind));
+  if (unknown.length) throw new Error(`No such measurement: ${unknown.join(', ')}; there are ${kinds.join(', ')}.`);
+  return chosen as Kind[];
+}
+
 function readRounds(): number {
-  const { values } = parseArgs({ options: { rounds: { type: 'string' } } });
+  const values = options;
   const text = values.rounds ?? process.env.BENCH_ROUNDS ?? '5';
   const rounds = Number(text);
   if (!Number.isInteger(rounds) || rounds < 1 || rounds > 50) {
@@ -108,12 +131,13 @@ function launch(): Promise<Browser> {
 
 async function main(): Promise<void> {
   const rounds = readRounds();
+  const chosenKinds = readKinds();
   const builds = readBuilds();
   checkBuilds(builds);
   if (rounds < 5) console.error(`Note: ${rounds} rounds; medians from fewer than 5 are rough.`);
 
   const samples = Object.fromEntries(
-    pages.map(({ key }) => [key, { load: [], earlyPress: [], interaction: [], burst: [], heap: [] }]),
+    pages.map(({ key }) => [key, Object.fromEntries(kinds.map((kind) => [kind, []]))]),
   ) as unknown as RunSamples;
   const failures: Failure[] = [];
   const startedAt = new Date();
@@ -128,7 +152,8 @@ async function main(): Promise<void> {
     // Interleaved, A B C for each kind of measurement in each round, so a machine that slows down or speeds
     // up during the run weighs on the three pages alike.
     for (let round = 1; round <= rounds; round++) {
-      for (const kind of kinds) {
+      for (const kind of chosenKinds) {
+        if (round > (roundsAtMost[kind] ?? rounds)) continue;
         for (const { key, name } of pages) {
           const list = samples[key][kind] as unknown[];
           if (Date.now() > deadline) {
@@ -162,7 +187,7 @@ async function main(): Promise<void> {
     const warnings = rebuilt.map((folder) => `${folder} was rebuilt during the run: its figures mix two builds.`);
 
     const report = buildReport(samples);
-    const table = markdownTable(report, rounds);
+    const table = markdownTable(report);
     console.log(
       `\n## Quarnel Demo benchmark: ${rounds} rounds, CPU slowed ${cpuSlowdown}×, Chromium ${browser.version()}\n`,
     );
@@ -194,13 +219,13 @@ async function main(): Promise<void> {
     console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
   } finally {
     await browser?.close();
+    await closeLighthouse();
     await Promise.all(Object.values(sites).map((site) => site.close()));
   }
 }
 
 // Then the servers under load (bench/load.ts), or that part alone with --load-only.
-const loadOnly = process.argv.includes('--load-only');
-(loadOnly ? Promise.resolve() : main()).then(runLoadBench).catch((error: unknown) => {
+(options['load-only'] ? Promise.resolve() : main()).then(runLoadBench).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 });

@@ -1,7 +1,13 @@
 // Serves a built page from a folder on 127.0.0.1 the way the app's host serves dist/, and keeps account of
-// every response body sent, so a page's first load can be weighed by what went over the wire.
+// every response body sent, so a page's first load can be weighed by what went over the wire. Every page is
+// served compressed the same way: a copy of its folder gets a Brotli and a gzip copy of each text file, as the
+// app's build leaves them, so the floor page (which has no build) is not sent uncompressed.
 
 import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -18,6 +24,8 @@ export interface SentResponse {
 
 export interface ServedFolder {
   url: string;
+  // The copy being served.
+  folder: string;
   // Hands over the responses sent since the last call, and starts a new account.
   takeSent(): SentResponse[];
   // Resolves once no request has been open for `quietMs`, or after `timeoutMs` at the latest.
@@ -25,12 +33,33 @@ export interface ServedFolder {
   close(): Promise<void>;
 }
 
-export async function serveFolder(folder: string): Promise<ServedFolder> {
-  if (!existsSync(join(folder, 'index.html'))) throw new Error(`There is no index.html in ${folder} to serve.`);
+const compressible = /\.(html|js|css|svg|webmanifest|json|txt)$/;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function compressedCopy(folder: string): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'quarnel-bench-'));
+  await cp(folder, copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+  const files = (await readdir(copy, { recursive: true })).filter((file) => compressible.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const path = join(copy, file);
+      const content = await readFile(path);
+      const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
+      await writeFile(`${path}.br`, await brotli(content, quality));
+      await writeFile(`${path}.gz`, await gzipAsync(content, { level: 9 }));
+    }),
+  );
+  return copy;
+}
+
+export async function serveFolder(source: string): Promise<ServedFolder> {
+  if (!existsSync(join(source, 'index.html'))) throw new Error(`There is no index.html in ${source} to serve.`);
+  const folder = await compressedCopy(source);
   const serve = sirv(folder, {
     etag: true,
     single: true,
-    // Precompressed .br and .gz files are sent when the build leaves them, as a compressing host would.
+    // The Brotli or gzip copy goes to a browser that takes it, as a compressing host would send.
     gzip: true,
     brotli: true,
     setHeaders(res, pathname) {
@@ -71,6 +100,7 @@ export async function serveFolder(folder: string): Promise<ServedFolder> {
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    folder,
     takeSent() {
       const taken = sent;
       sent = [];
@@ -80,9 +110,10 @@ export async function serveFolder(folder: string): Promise<ServedFolder> {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until && (open > 0 || Date.now() - lastActivity < quietMs)) await sleep(25);
     },
-    close() {
+    async close() {
       server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(folder, { recursive: true, force: true });
     },
   };
 }

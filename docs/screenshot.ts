@@ -23,6 +23,10 @@ try {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }
+    // As a returning visitor sees it: a first visit paints in the device's fonts, and from then on the service
+    // worker has the app's Roboto at hand.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
     const button = page.getByRole('button', { name: 'Increment' });
     for (let i = 0; i < presses; i++) await button.click();
     await page.mouse.move(0, 0);

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { consoleProblems, count, increment } from './app.ts';
+import { consoleProblems, count, expectAppRunning, increment } from './app.ts';
 
 test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ page }) => {
   await page.goto('/');
@@ -68,8 +68,8 @@ test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focu
   const box = await increment(page).boundingBox();
   expect(box).toMatchObject({ width: 56, height: 56 });
 
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  // Hovers until the tooltip shows: the app starts only once the first frame is on screen.
+  await expectAppRunning(page);
   await page.mouse.move(0, 0);
   await expect(page.getByRole('tooltip')).toBeHidden();
 
@@ -132,6 +132,7 @@ test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) 
   await page.goto('/');
   await expect(count(page)).toHaveText('0');
   expect((await audit()).violations).toEqual([]);
+  await expectAppRunning(page);
   await increment(page).click();
   await expect(count(page)).toHaveText('1');
   await expect(page.getByRole('tooltip')).toBeVisible();
@@ -154,8 +155,7 @@ test.describe('for someone who asks for less motion', () => {
       document.addEventListener('transitionrun', record('transitionDuration'), true);
     });
     await page.goto('/');
-    await increment(page).hover();
-    await expect(page.getByRole('tooltip')).toHaveText('Increment');
+    await expectAppRunning(page);
     await increment(page).click();
     await expect(count(page)).toHaveText('1');
     const durations = await page.evaluate(() => (window as unknown as { motionDurations: string[] }).motionDurations);

@@ -20,6 +20,102 @@ test('presses made before the app runs count at once, and the app carries on fro
   expect(messages).toEqual([]);
 });
 
+test('on a slow network, presses on the first frame count before anything but the page has arrived', async ({
+  page,
+  baseURL,
+}) => {
+  const messages = consoleProblems(page);
+  // Everything the page asks for (the bundle, the fonts, the icons) is held; only the page itself is answered.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const pageUrl = new URL('/', baseURL).href;
+  const arrived: string[] = [];
+  await page.route('**/*', async (route) => {
+    if (route.request().url() !== pageUrl) {
+      await released;
+      arrived.push(new URL(route.request().url()).pathname);
+    }
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(count(page)).toHaveText('0');
+  for (const shown of ['1', '2', '3']) {
+    await increment(page).click();
+    await expect(count(page)).toHaveText(shown);
+  }
+  expect(arrived).toEqual([]);
+  release();
+  await expectAppRunning(page);
+  expect(arrived).toContainEqual(expect.stringMatching(appBundle));
+  await expect(count(page)).toHaveText('3');
+  await increment(page).click();
+  await expect(count(page)).toHaveText('4');
+  expect(messages).toEqual([]);
+});
+
+test('from the service worker, where the bundle is there at once, the first frame is painted before it runs', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.addInitScript(() => {
+    // The bundle's first act is to mark the container; the paint entry gives the time the frame was shown.
+    const seen: { paintedAt?: number; appStartedAt?: number } = {};
+    Object.assign(window, { seen });
+    new PerformanceObserver((list) => {
+      const paint = list.getEntriesByName('first-contentful-paint')[0];
+      if (paint) seen.paintedAt = paint.startTime;
+    }).observe({ type: 'paint', buffered: true });
+    new MutationObserver((_, observer) => {
+      if (!('appStarted' in (document.getElementById('root')?.dataset ?? {}))) return;
+      seen.appStartedAt = performance.now();
+      observer.disconnect();
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-app-started'] });
+  });
+  // A phone's slower CPU, where the page's own work leaves the bundle the most room to get ahead of the paint.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  for (let load = 0; load < 3; load++) {
+    await page.reload();
+    await expectAppRunning(page);
+    const { paintedAt, appStartedAt } = await page.evaluate(
+      () => (window as unknown as { seen: { paintedAt?: number; appStartedAt?: number } }).seen,
+    );
+    expect(paintedAt).toBeDefined();
+    expect(appStartedAt).toBeGreaterThan(paintedAt ?? Infinity);
+  }
+});
+
+test('a first visit asks for no font file, and a visit from the service worker paints in Roboto', async ({ page }) => {
+  // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
+  const fontsOf = async (selector: string) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    await cdp.detach();
+    return fonts.map((font) => font.familyName);
+  };
+  const fontFiles: string[] = [];
+  page.on('request', (request) => {
+    // The service worker's own fetches, to keep the app offline, are not the page's.
+    if (request.url().endsWith('.woff2') && !request.serviceWorker()) fontFiles.push(request.url());
+  });
+  await page.goto('/');
+  await expectAppRunning(page);
+  // (A device with Roboto of its own shows it here already; this one may not.)
+  expect(fontFiles).toEqual([]);
+
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await expectAppRunning(page);
+  await page.evaluate(() => document.fonts.ready);
+  expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
+  expect(await fontsOf('output')).toEqual(['Roboto']);
+});
+
 test('presses made while the app takes over each count once', async ({ page }) => {
   const release = holdAppBundle(page);
   await page.goto('/', { waitUntil: 'commit' });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { count, increment } from './app.ts';
+import { count, expectAppRunning, increment } from './app.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -95,8 +95,7 @@ test('after the first visit it starts and counts offline, on reload and in a new
   const another = await context.newPage();
   await another.goto('/');
   await expect(count(another)).toHaveText('0');
-  await increment(another).hover();
-  await expect(another.getByRole('tooltip')).toHaveText('Increment');
+  await expectAppRunning(another);
   await increment(another).click();
   await expect(count(another)).toHaveText('1');
 });
@@ -171,13 +170,15 @@ test('breaks no rule of its content security policy, and asks nothing of another
   const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(header).toBeTruthy();
   expect(meta).toBe(header);
-  expect(header).toContain("script-src 'self';");
+  // Its own files, and the page's one inline script by its hash: no 'unsafe-inline', no nonce, no eval.
+  expect(header?.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
+    "'self'",
+    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+  ]);
   expect(header).not.toContain('unsafe-eval');
-  expect(header?.match(/script-src[^;]*/)?.[0]).not.toContain('unsafe-inline');
 
   await waitForServiceWorker(page);
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await expectAppRunning(page);
   await increment(page).click();
   await expect(count(page)).toHaveText('1');
   await context.setOffline(true);

@@ -49,7 +49,7 @@ for (const kind of serverKinds) {
         expect(asset.headers()['content-encoding']).toBe(expected);
         expect(await asset.text()).toBe(readFileSync(`dist/assets/${bundle}`, 'utf8'));
       }
-      for (const path of ['sw.js', 'registerSW.js', 'manifest.webmanifest', 'icon.svg']) {
+      for (const path of ['sw.js', 'manifest.webmanifest', 'icon.svg']) {
         const response = await get(request, path, brotli);
         expect(response.status(), path).toBe(200);
         expect(response.headers()['cache-control'], path).toBe('no-cache');
@@ -108,7 +108,6 @@ test('nginx and Caddy send the same headers as npm start', async ({ request }) =
       ['GET', `assets/${bundle}`, 'br'],
       ['GET', `assets/${bundle}`, 'gzip'],
       ['GET', 'sw.js', 'br, gzip'],
-      ['GET', 'registerSW.js', 'br, gzip'],
       ['GET', 'manifest.webmanifest', 'br, gzip'],
       ['GET', 'icon-192.png', 'br, gzip'],
       ['GET', 'icon.svg', 'br, gzip'],

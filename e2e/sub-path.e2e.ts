@@ -26,14 +26,7 @@ for (const kind of serverKinds) {
     const origin = () => new URL(app()).origin;
 
     test('nothing is served outside the prefix, and the prefix without its slash leads to it', async ({ request }) => {
-      for (const path of [
-        '/',
-        '/index.html',
-        `/assets/${bundle}`,
-        '/registerSW.js',
-        '/sw.js',
-        '/manifest.webmanifest',
-      ]) {
+      for (const path of ['/', '/index.html', `/assets/${bundle}`, '/sw.js', '/manifest.webmanifest']) {
         expect((await request.get(`${origin()}${path}`)).status(), path).toBe(404);
       }
       expect((await request.get(`${app()}assets/${bundle}`)).status()).toBe(200);

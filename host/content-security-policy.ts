@@ -1,4 +1,4 @@
-// The app's content security policy: everything from its own origin, no inline script, no network elsewhere.
+// The app's content security policy: everything from its own origin, inline script only by hash, no network elsewhere.
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
@@ -10,12 +10,14 @@ function sha256(text: string): string {
 // Style elements are allowed by the hash of their text, never wholesale: the first frame's style elements carry
 // fixed CSS, and the style engine adds its rules at run time through the CSS object model to elements it
 // creates empty (hence the hash of the empty text). MUI writes a few style attributes of its own (the top bar's
-// shadow, the tooltip's position), and those need 'unsafe-inline' for attributes only.
-export function contentSecurityPolicy(inlineStyles: readonly string[]): string {
+// shadow, the tooltip's position), and those need 'unsafe-inline' for attributes only. Inline scripts, too, are
+// allowed one by one by the hash of their text.
+export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
+  const scriptHashes = [...new Set(inlineScripts)].map(sha256);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self'",
     `style-src-elem 'self' ${styleHashes.join(' ')}`,
     "style-src-attr 'unsafe-inline'",
@@ -31,6 +33,8 @@ export function contentSecurityPolicy(inlineStyles: readonly string[]): string {
 }
 
 const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
+// A script element with no src: its text is what runs.
+const inlineScript = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g;
 const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
 // The built page states its policy in a meta element, which holds offline too; the server sends the same one.
@@ -51,7 +55,9 @@ export function contentSecurityPolicyMeta(): Plugin {
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}.`);
         const styles = [...html.matchAll(styleElement)].map((match) => match[1] ?? '');
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(styles)}" />`;
+        const scripts = [...html.matchAll(inlineScript)].map((match) => match[1] ?? '');
+        const policy = contentSecurityPolicy(styles, scripts);
+        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
         return html.replace(charset, `${charset}\n    ${meta}`);
       },
     },

@@ -1,13 +1,21 @@
-// Loaded by the host page before the app's bundle: until the app runs, presses on the first frame's button
-// raise the count on screen at once, and the number of them is kept on the app's container for the app
-// to take over. Once the app has started (it marks the container), this script stands aside.
+// Inlined into the host page's head, so it runs before the first frame is on screen and asks for nothing.
+// Until the app runs, presses on the first frame's button raise the count on screen at once, and the number of
+// them is kept on the app's container for the app to take over; once the app has started (it marks the
+// container), this script stands aside. It also starts the app's bundle (named by the script's data-app), but
+// only once the first frame has been painted, so that the page is never kept off the screen by the app; and it
+// turns on the app's font files where the service worker has them at hand.
 
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
 {
-  const container = document.getElementById('root');
+  // Anywhere else the first paint would wait for the download; the theme then paints in the device's fonts.
+  const webFonts = document.getElementById('web-fonts');
+  if (navigator.serviceWorker?.controller && webFonts instanceof HTMLStyleElement) webFonts.media = 'all';
 
+  // The container is looked up on each press: this runs in the head, before the body is there.
   const countPress = (event: MouseEvent) => {
-    if (!container || 'appStarted' in container.dataset) {
+    const container = document.getElementById('root');
+    if (!container) return;
+    if ('appStarted' in container.dataset) {
       // The app answers presses now; this script has no more to do on any of them.
       document.removeEventListener('click', countPress, true);
       return;
@@ -20,4 +28,42 @@
     if (count) count.textContent = String(presses);
   };
   document.addEventListener('click', countPress, true);
+
+  const { app, parts } = document.currentScript?.dataset ?? {};
+  let started = false;
+  const startApp = () => {
+    if (started || !app) return;
+    started = true;
+    // The app imports its parts one after another, each in a task of its own: all are fetched at once now.
+    for (const part of parts?.split(' ').filter(Boolean) ?? []) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = part;
+      document.head.append(link);
+    }
+    // A task of its own, so that the frame just painted is not held by the bundle's first task.
+    setTimeout(() => void import(app), 0);
+  };
+  const whenPainted = () => {
+    // A page out of sight paints nothing and has no frame to wait for.
+    if (document.visibilityState !== 'visible') return startApp();
+    document.addEventListener('visibilitychange', startApp, { once: true });
+    if (PerformanceObserver.supportedEntryTypes.includes('paint')) {
+      // The paint entry comes once the frame is on the screen, not merely drawn.
+      new PerformanceObserver((entries, observer) => {
+        if (!entries.getEntriesByName('first-contentful-paint').length) return;
+        observer.disconnect();
+        startApp();
+      }).observe({ type: 'paint', buffered: true });
+    } else {
+      // Without paint timing, the second frame's callback comes after the first frame was shown.
+      requestAnimationFrame(() => requestAnimationFrame(startApp));
+    }
+    // Should the browser never report the paint, the app still starts.
+    setTimeout(startApp, 3000);
+  };
+  // The app brings the whole page to life, so it waits for the whole page to be there.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenPainted, { once: true });
+  else whenPainted();
 }

@@ -1,19 +1,21 @@
-// Build steps for the first frame: index.html carries the prerendered page and its CSS, preloads the fonts,
-// and loads the early-press script before the app's bundle.
+// Build steps for the first frame: index.html carries the prerendered page and its CSS, and, inline in its head,
+// the early-press script, which also starts the app's bundle once the first frame is painted.
 
-import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin, type ResolvedConfig } from 'vite';
+import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
 import type { FirstFrame } from '../toolkit/prerender.tsx';
 
 const ssrOutDir = '.ssr';
+const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
 
 export function firstFrame(): Plugin {
   let config: ResolvedConfig;
   let frame: FirstFrame;
-  let earlyPress: { fileName: string; code: string };
+  let earlyPress: string;
+  let webFonts: string;
 
   return {
     name: 'first-frame',
@@ -32,44 +34,45 @@ export function firstFrame(): Plugin {
         build: { ssr: 'host/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
       const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
-      const { renderFirstFrame } = (await import(entry)) as { renderFirstFrame: () => Promise<FirstFrame> };
+      const { renderFirstFrame, webFontFaces } = (await import(entry)) as {
+        renderFirstFrame: () => Promise<FirstFrame>;
+        webFontFaces: string;
+      };
       frame = await renderFirstFrame();
+      webFonts = webFontFaces;
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
       const source = await readFile(join(config.root, 'host/early-press.ts'), 'utf8');
       const { code: script } = await transformWithOxc(source, 'early-press.ts');
       const { code } = await minify('early-press.js', script, { compress: true, mangle: true });
-      const hash = createHash('sha256').update(code).digest('hex').slice(0, 8);
-      earlyPress = { fileName: `${config.build.assetsDir}/early-press-${hash}.js`, code };
-    },
-
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: earlyPress.fileName, source: earlyPress.code });
+      // Its text is what the page's policy allows by hash: it must hold no "</script" to end it early.
+      if (/<\/script/i.test(code)) throw new Error('The early-press script cannot be inlined as it is.');
+      earlyPress = code.trim();
     },
 
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const fonts = Object.values(bundle ?? {}).filter((file) => file.fileName.endsWith('.woff2'));
-        const tags = fonts.map((font): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: config.base + font.fileName, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head',
-        }));
         const root = '<div id="root"></div>';
-        const appScript = '<script type="module"';
-        if (!html.includes(root) || !html.includes(appScript)) {
+        const app = appScript.exec(html)?.[1];
+        if (!html.includes(root) || app === undefined) {
           throw new Error(`index.html must contain ${root} and the app's module script for the first frame to go in.`);
         }
-        // Deferred scripts run in document order: the early-press script must come before the app's bundle.
-        const earlyPressTag = `<script src="${config.base + earlyPress.fileName}" defer></script>`;
-        return {
-          html: html
-            .replace(appScript, `${earlyPressTag}\n    ${appScript}`)
-            .replace('</head>', `${frame.styleTags}\n</head>`)
-            .replace(root, `<div id="root">${frame.html}</div>`),
-          tags,
-        };
+        // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
+        // first frame is on screen, and the font files only where the early-press script turns them on.
+        // The app starts in slices that import its parts one after another (host/start.ts); the script asks for
+        // all of them at once when it starts the app, rather than one at a time as each is reached.
+        const parts = Object.values(bundle ?? {})
+          .filter((file) => file.type === 'chunk' && config.base + file.fileName !== app)
+          .map((file) => config.base + file.fileName);
+        const earlyPressTag =
+          `<style id="web-fonts" media="not all">${webFonts}</style>\n    ` +
+          `<script data-app="${app}" data-parts="${parts.join(' ')}">${earlyPress}</script>`;
+        return html
+          .replace(modulePreload, '')
+          .replace(appScript, earlyPressTag)
+          .replace('</head>', `${frame.styleTags}\n</head>`)
+          .replace(root, `<div id="root">${frame.html}</div>`);
       },
     },
   };

@@ -3,6 +3,8 @@
 import { MyApp } from '../app/main.tsx';
 import { prerender, type FirstFrame } from '../toolkit/prerender.tsx';
 
+export { webFontFaces } from '../toolkit/fonts.ts';
+
 export function renderFirstFrame(): Promise<FirstFrame> {
   return prerender(<MyApp />);
 }

@@ -1,16 +1,10 @@
 // The visual density that suits the platform: compact for a fine pointer (mouse, trackpad), standard for touch.
 
-import { useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 
 export type VisualDensity = 'compact' | 'standard';
 
 const touchQuery = '(pointer: coarse)';
-
-function subscribe(onChange: () => void): () => void {
-  const query = window.matchMedia(touchQuery);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
 
 function densityNow(): VisualDensity {
   return window.matchMedia(touchQuery).matches ? 'standard' : 'compact';
@@ -22,6 +16,16 @@ function densityWithoutDevice(): VisualDensity {
 }
 
 // Re-renders the caller whenever the primary pointer changes, e.g. a tablet docked to a keyboard and trackpad.
+// The first render matches the first frame; the device's answer follows as a transition, in slices, since it
+// re-renders the whole themed page (an external store would redo it in one task, right after hydration).
 export function usePlatformDensity(): VisualDensity {
-  return useSyncExternalStore(subscribe, densityNow, densityWithoutDevice);
+  const [density, setDensity] = useState(densityWithoutDevice);
+  useEffect(() => {
+    const query = window.matchMedia(touchQuery);
+    const update = () => startTransition(() => setDensity(densityNow()));
+    update();
+    query.addEventListener('change', update);
+    return () => query.removeEventListener('change', update);
+  }, []);
+  return density;
 }

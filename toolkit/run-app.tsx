@@ -1,19 +1,24 @@
 // Runs an app: makes its root description the root of the page's component tree and returns.
 
-import type { ReactElement } from 'react';
+import { startTransition, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { takeOverEarlyPresses } from './early-presses';
+import { addWebFonts } from './fonts';
 import { createStyleCache, withStyleCache } from './style-cache';
 
 export function runApp(app: ReactElement): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The host page has no element with id "root" to show the app in.');
   const root = withStyleCache(app, createStyleCache());
-  // A page that already shows the first frame is brought to life in place rather than drawn again.
+  // A page that already shows the first frame is brought to life in place rather than drawn again. As a
+  // transition, the work is done in slices that let presses through, rather than in one long task.
   if (container.firstElementChild) {
     takeOverEarlyPresses(container);
-    hydrateRoot(container, root);
+    startTransition(() => {
+      hydrateRoot(container, root);
+    });
   } else {
+    addWebFonts();
     createRoot(container).render(root);
   }
 }

@@ -2,7 +2,7 @@
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useSyncExternalStore, type ReactElement } from 'react';
+import { startTransition, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { chooseLocale, localeTag, type Locale } from './locale';
 
 export interface ShellProps {
@@ -16,7 +16,7 @@ export interface ShellProps {
 
 export function Shell({ title, theme, home, routes, supportedLocales }: ShellProps): ReactElement {
   const path = useSyncExternalStore(subscribeToPath, currentPath, () => '/');
-  const languages = useSyncExternalStore(subscribeToLanguages, preferredLanguages, () => '');
+  const languages = usePreferredLanguages();
   const locale = chooseLocale(supportedLocales, languages.split(',').filter(Boolean));
   const tag = localeTag(locale);
 
@@ -44,12 +44,16 @@ function currentPath(): string {
   return window.location.pathname;
 }
 
-function subscribeToLanguages(onChange: () => void): () => void {
-  window.addEventListener('languagechange', onChange);
-  return () => window.removeEventListener('languagechange', onChange);
-}
-
-// As one string: the browser may hand out a new array on every read, and a snapshot must stay equal while unchanged.
-function preferredLanguages(): string {
-  return navigator.languages.join(',');
+// The first render matches the first frame, drawn with no languages to ask; the browser's follow as a transition,
+// in slices (an external store would redo the page in one task, right after hydration). As one string, so an
+// unchanged list is an unchanged state.
+function usePreferredLanguages(): string {
+  const [languages, setLanguages] = useState('');
+  useEffect(() => {
+    const update = () => startTransition(() => setLanguages(navigator.languages.join(',')));
+    update();
+    window.addEventListener('languagechange', update);
+    return () => window.removeEventListener('languagechange', update);
+  }, []);
+  return languages;
 }
