@@ -7,6 +7,7 @@ export type Rgb = readonly [number, number, number];
 export interface Image {
   width: number;
   height: number;
+  // The pixel that covers the point (x, y).
   pixel(x: number, y: number): Rgb;
 }
 
@@ -62,7 +63,7 @@ export function readPng(file: Buffer): Image {
     width,
     height,
     pixel(x, y) {
-      const at = (Math.round(y) * width + Math.round(x)) * channels;
+      const at = (Math.floor(y) * width + Math.floor(x)) * channels;
       return [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
     },
   };
