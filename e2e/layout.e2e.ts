@@ -1,6 +1,7 @@
-// The page stays whole, readable and apart at every size, zoom, text setting and contrast mode, and in normal
-// colours it looks exactly as it did before any of that was built.
+// The page stays whole, readable and apart at every size, zoom, text setting and contrast mode, and answers quick
+// taps; in normal colours it looks exactly as it did before any of that was built.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -289,7 +290,7 @@ for (const setting of settings) {
       forcedColors: setting.forcedColors ?? 'none',
     });
 
-    test('no sideways scrolling; the label, the count and the button whole and apart', async ({
+    test('no sideways scrolling; the label, the count and the button whole and apart; WCAG 2.2 AA', async ({
       page,
       browserName,
     }) => {
@@ -336,6 +337,10 @@ for (const setting of settings) {
         await expect(increment(page)).toBeInViewport({ ratio: 1 });
         if (setting.forcedColors) await expectButtonEdge(page, !!setting.keyboardFocus, `count ${shown}`);
       }
+      const audit = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      expect(audit.violations).toEqual([]);
     });
   });
 }
