@@ -8,14 +8,29 @@ import { fileURLToPath } from 'node:url';
 import { count, expectAppRunning, increment } from './app.ts';
 import { contrast, differingPixels, readPng, type Image, type Rgb } from './png.ts';
 
-// The page once the app runs, with the pointer off it and the tooltip gone, its fonts in use. Font faces are
-// "optional", so a font that misses the first paint is never used on that load: the second load takes them from
-// the cache in time.
+// The page once the app runs, with the pointer off it and the tooltip gone, and its text drawn in Roboto. The
+// font faces are "optional": on a busy machine a font can miss the first paint, and that load then draws in the
+// fallback font to the end, so the page is loaded again until Chromium reports Roboto for every text.
 async function settledPage(page: Page) {
-  await page.goto('/');
-  await page.evaluate(() => document.fonts.ready);
-  await page.reload();
-  await page.evaluate(() => document.fonts.ready);
+  const session = await page.context().newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  const drawnInRoboto = async () => {
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, p, output' });
+    for (const nodeId of nodeIds) {
+      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      // The app's own faces are the only web fonts on the page.
+      if (fonts.length === 0 || fonts.some((font) => !font.isCustomFont)) return false;
+    }
+    return nodeIds.length === 3;
+  };
+  for (let load = 1; ; load++) {
+    await (load === 1 ? page.goto('/') : page.reload());
+    await page.evaluate(() => document.fonts.ready);
+    if (await drawnInRoboto()) break;
+    if (load === 10) throw new Error('Ten loads of the page all drew their text in the fallback font.');
+  }
   await expectAppRunning(page);
   await page.mouse.move(0, 0);
   await expect(page.getByRole('tooltip')).toBeHidden();
@@ -57,11 +72,30 @@ for (const { name, options, reach } of referenceLooks) {
   test.describe(`in normal colours (${name})`, () => {
     test.use(options);
 
-    test('the page draws the same pixels as before', async ({ page }, testInfo) => {
+    test('the page draws the same pixels as before', async ({ page, browserName }, testInfo) => {
+      test.skip(browserName !== 'chromium', "the references are Chromium's renders, and fonts are checked through CDP");
       await settledPage(page);
       await reach(page);
-      // Finite transitions (the ripple, the tooltip's fade) jump to their end; the focus ripple's endless pulse
-      // stops at its start.
+      // Once the ripple and the tooltip's fade and growth have run, and the tooltip has found its place; the focus
+      // ripple's endless pulse is stopped at its start.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      );
+      const tooltip = page.getByRole('tooltip');
+      if (await tooltip.isVisible()) {
+        const still = () =>
+          tooltip.evaluate(async (element) => {
+            const before = JSON.stringify(element.getBoundingClientRect());
+            await new Promise(requestAnimationFrame);
+            await new Promise(requestAnimationFrame);
+            return JSON.stringify(element.getBoundingClientRect()) === before;
+          });
+        await expect.poll(still).toBe(true);
+      }
       const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
       const file = fileURLToPath(new URL(`reference/${name}.png`, import.meta.url));
       if (process.env.UPDATE_REFERENCE) writeFileSync(file, shot);
