@@ -40,9 +40,8 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         styleOverrides: {
           root: {
             overflow: 'hidden',
-            // Quick taps are presses, never a double-tap zoom, and pressing selects no text nearby.
+            // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)
             touchAction: 'manipulation',
-            userSelect: 'none',
             // A contrast theme takes away the fill and the shadow: a system-coloured rim keeps the button's shape,
             // and a ring in the highlight colour shows keyboard focus, where the focus ripple no longer shows.
             '@media (forced-colors: active)': {
