@@ -5,7 +5,11 @@ import { chromium } from 'playwright';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 
 const port = Number(process.env.SCREENSHOT_PORT ?? 4188);
-const server = spawn('npx', ['tsx', 'host/serve.ts'], { env: { ...process.env, PORT: String(port) }, stdio: 'ignore' });
+// Node itself, not npx: killing npx would leave the server it started running.
+const server = spawn(process.execPath, ['--import', 'tsx', 'host/serve.ts'], {
+  env: { ...process.env, PORT: String(port) },
+  stdio: 'ignore',
+});
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
   const url = `http://127.0.0.1:${port}/`;
