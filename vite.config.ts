@@ -41,7 +41,7 @@ function installableOffline() {
     manifest: {
       id: './',
       name: 'Quarnel Demo',
-      short_name: 'Quarnel',
+      short_name: 'Quarnel Demo',
       description: 'Counts presses of a button.',
       lang: 'en-US',
       dir: 'ltr',

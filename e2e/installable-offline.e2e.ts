@@ -26,7 +26,7 @@ test('links a manifest that names the app, with icons of the stated sizes', asyn
   };
   expect(manifest).toMatchObject({
     name: 'Quarnel Demo',
-    short_name: 'Quarnel',
+    short_name: 'Quarnel Demo',
     lang: 'en-US',
     dir: 'ltr',
     start_url: './',

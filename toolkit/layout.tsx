@@ -4,8 +4,20 @@ import { css } from '@emotion/react';
 import type { ReactElement, ReactNode } from 'react';
 
 // Made once, as in the page frame: these re-render on every press, around the count.
-const center = css({ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' });
-const column = css({ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' });
+const center = css({ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 });
+// Every line is centred, not only the widest; a word or a number too long for the width breaks onto the next line
+// rather than running off the edge.
+const column = css({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  minWidth: 0,
+  maxWidth: '100%',
+  textAlign: 'center',
+  overflowWrap: 'anywhere',
+  textWrap: 'balance',
+});
 
 export function Center({ children }: { children: ReactNode }): ReactElement {
   return <div css={center}>{children}</div>;

@@ -3,14 +3,35 @@
 import { css } from '@emotion/react';
 import type { ReactElement, ReactNode } from 'react';
 
+// The usual 16px margin, kept clear of a notch or a home indicator.
+const edge = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-inset-${side}, 0px))`;
+// The regular floating button is 56px square.
+const buttonRow = `calc(56px + 16px + ${edge('bottom')})`;
+
 // Made once: a press re-renders the frame around the count, and fixed styles then cost nothing to apply.
 const frame = css({ display: 'flex', flexDirection: 'column', minHeight: '100dvh' });
 const bodyArea = css({ flex: 1, display: 'flex', flexDirection: 'column' });
+// The body keeps as much room above it as the button's row takes below, so it stays centred on the space under
+// the top bar; when it needs more height than the window has, the page grows and scrolls rather than letting the
+// button cover it.
+const bodyPlace = css({
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+  minWidth: 0,
+  paddingTop: buttonRow,
+  paddingLeft: edge('left'),
+  paddingRight: edge('right'),
+});
+// In the flow, at the end of the page, so that nothing ever lies under it. Its own compositing layer, as it had
+// when it floated fixed over the page, keeps its shadow drawn exactly as before.
 const buttonPlace = css({
-  position: 'fixed',
-  // The usual 16px margin, kept clear of a notch or a home indicator.
-  right: 'calc(16px + env(safe-area-inset-right, 0px))',
-  bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+  willChange: 'transform',
+  alignSelf: 'flex-end',
+  display: 'flex',
+  marginTop: '16px',
+  marginRight: edge('right'),
+  marginBottom: edge('bottom'),
 });
 
 export interface PageFrameProps {
@@ -24,7 +45,7 @@ export function PageFrame({ topBar, body, floatingActionButton }: PageFrameProps
     <div css={frame}>
       {topBar}
       <main css={bodyArea}>
-        {body}
+        <div css={bodyPlace}>{body}</div>
         <div css={buttonPlace}>{floatingActionButton}</div>
       </main>
     </div>

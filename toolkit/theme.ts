@@ -40,6 +40,14 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         styleOverrides: {
           root: {
             overflow: 'hidden',
+            // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)
+            touchAction: 'manipulation',
+            // A contrast theme takes away the fill and the shadow: a system-coloured rim keeps the button's shape,
+            // and a ring in the highlight colour shows keyboard focus, where the focus ripple no longer shows.
+            '@media (forced-colors: active)': {
+              border: '2px solid ButtonText',
+              '&.Mui-focusVisible': { outline: '3px solid Highlight', outlineOffset: '2px' },
+            },
             '&::after': {
               content: '""',
               position: 'absolute',
@@ -58,6 +66,12 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
               transition: 'opacity 0ms, transform 550ms cubic-bezier(0.4, 0, 0.2, 1)',
             },
           },
+        },
+      },
+      MuiAppBar: {
+        styleOverrides: {
+          // Its colour and shadow are gone in a contrast theme; a line keeps the top bar apart from the page.
+          root: { '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' } },
         },
       },
       MuiTooltip: {

@@ -1,0 +1,431 @@
+// The page stays whole, readable and apart at every size, zoom, text setting and contrast mode, and answers quick
+// taps; in normal colours it looks exactly as it did before any of that was built.
+
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { count, expectAppRunning, increment } from './app.ts';
+import { contrast, differingPixels, readPng, type Image, type Rgb } from './png.ts';
+
+// The page once the app runs, with the pointer off it and the tooltip gone, and its text drawn in Roboto. The
+// font faces are "optional": on a busy machine a font can miss the first paint, and that load then draws in the
+// fallback font to the end, so the page is loaded again until Chromium reports Roboto for every text.
+async function settledPage(page: Page) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('DOM.enable');
+  await session.send('CSS.enable');
+  const drawnInRoboto = async () => {
+    const { root } = await session.send('DOM.getDocument');
+    const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, p, output' });
+    for (const nodeId of nodeIds) {
+      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+      // The app's own faces are the only web fonts on the page.
+      if (fonts.length === 0 || fonts.some((font) => !font.isCustomFont)) return false;
+    }
+    return nodeIds.length === 3;
+  };
+  // A first visit draws in the device's fonts; the app's own come with a visit that the service worker serves.
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  for (let load = 1; ; load++) {
+    await page.reload();
+    await page.evaluate(() => document.fonts.ready);
+    if (await drawnInRoboto()) break;
+    if (load === 10) throw new Error('Ten loads of the page all drew their text in the fallback font.');
+  }
+  await expectAppRunning(page);
+  await page.mouse.move(0, 0);
+  await expect(page.getByRole('tooltip')).toBeHidden();
+}
+
+// Chromium's renders of the page in normal colours, taken from the build before the layout, text and contrast
+// work (commit 390480b). Every later build must draw the same pixels. To take them again, from the build in dist/:
+// UPDATE_REFERENCE=1 npx playwright test -c e2e/playwright.config.ts layout -g 'normal colours'
+const referenceLooks = [
+  {
+    name: 'desktop',
+    options: { viewport: { width: 1280, height: 720 } },
+    reach: async (page: Page) => {
+      await expect(count(page)).toHaveText('0');
+    },
+  },
+  {
+    name: 'desktop-keyboard-focus',
+    options: { viewport: { width: 1280, height: 720 } },
+    reach: async (page: Page) => {
+      await page.keyboard.press('Tab');
+      await expect(increment(page)).toBeFocused();
+      await expect(page.getByRole('tooltip')).toHaveText('Increment');
+    },
+  },
+  {
+    name: 'phone-after-three-taps',
+    options: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
+    reach: async (page: Page) => {
+      for (const shown of ['1', '2', '3']) {
+        await increment(page).tap();
+        await expect(count(page)).toHaveText(shown);
+      }
+    },
+  },
+];
+
+for (const { name, options, reach } of referenceLooks) {
+  test.describe(`in normal colours (${name})`, () => {
+    test.use(options);
+
+    test('the page draws the same pixels as before', async ({ page, browserName }, testInfo) => {
+      test.skip(browserName !== 'chromium', "the references are Chromium's renders, and fonts are checked through CDP");
+      await settledPage(page);
+      await reach(page);
+      // Once the ripple and the tooltip's fade and growth have run, and the tooltip has found its place; the focus
+      // ripple's endless pulse is stopped at its start.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      );
+      const tooltip = page.getByRole('tooltip');
+      if (await tooltip.isVisible()) {
+        const still = () =>
+          tooltip.evaluate(async (element) => {
+            const before = JSON.stringify(element.getBoundingClientRect());
+            await new Promise(requestAnimationFrame);
+            await new Promise(requestAnimationFrame);
+            return JSON.stringify(element.getBoundingClientRect()) === before;
+          });
+        await expect.poll(still).toBe(true);
+      }
+      const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+      const file = fileURLToPath(new URL(`reference/${name}.png`, import.meta.url));
+      if (process.env.UPDATE_REFERENCE) writeFileSync(file, shot);
+      const differing = differingPixels(readPng(shot), readPng(readFileSync(file)));
+      if (differing > 0) {
+        const now = testInfo.outputPath(`${name}-now.png`);
+        writeFileSync(now, shot);
+        await testInfo.attach(`${name}-now.png`, { path: now, contentType: 'image/png' });
+      }
+      expect(differing, `pixels that differ from e2e/reference/${name}.png`).toBe(0);
+    });
+  });
+}
+
+// The longest count the page can show: the 64-bit wrap value, which a person only reaches after 2^63 presses.
+const wrapValue = '-9223372036854775808';
+
+interface Setting {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor?: number;
+  // The browser's default text size, as a person sets it in the browser's settings.
+  defaultTextSize?: number;
+  // WCAG's text spacing: line height 1.5, letters 0.12em, words 0.16em, paragraphs 2em apart.
+  textSpacing?: boolean;
+  forcedColors?: 'active';
+  keyboardFocus?: boolean;
+  // Why the row needs Chromium; rows without it use only options that every engine has.
+  chromiumOnly?: string;
+}
+
+const setFontSizes = 'sets the default text size through CDP Page.setFontSizes';
+const forcedColors = "emulates forced colours with Playwright's forcedColors option";
+
+const settings: Setting[] = [
+  { name: '320×568, a small phone', viewport: { width: 320, height: 568 } },
+  { name: '320×256, the smallest window that reflows', viewport: { width: 320, height: 256 } },
+  // Zoom shrinks the window in CSS pixels and puts more device pixels into each of them.
+  { name: '1280×720 at 400% zoom', viewport: { width: 320, height: 180 }, deviceScaleFactor: 4 },
+  {
+    name: 'default text size 32px, 390×844',
+    viewport: { width: 390, height: 844 },
+    defaultTextSize: 32,
+    chromiumOnly: setFontSizes,
+  },
+  {
+    name: 'default text size 32px, 320×568',
+    viewport: { width: 320, height: 568 },
+    defaultTextSize: 32,
+    chromiumOnly: setFontSizes,
+  },
+  { name: 'WCAG text spacing, 320×568', viewport: { width: 320, height: 568 }, textSpacing: true },
+  {
+    name: 'forced colours, 390×844',
+    viewport: { width: 390, height: 844 },
+    forcedColors: 'active',
+    chromiumOnly: forcedColors,
+  },
+  {
+    name: 'forced colours, 320×256',
+    viewport: { width: 320, height: 256 },
+    forcedColors: 'active',
+    chromiumOnly: forcedColors,
+  },
+  {
+    name: 'forced colours with keyboard focus, 390×844',
+    viewport: { width: 390, height: 844 },
+    forcedColors: 'active',
+    keyboardFocus: true,
+    chromiumOnly: forcedColors,
+  },
+];
+
+interface Box {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+// The boxes of a text's lines, one per line, in window coordinates.
+const textLines = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    return [...range.getClientRects()].map(({ left, right, top, bottom }) => ({ left, right, top, bottom }));
+  });
+
+const box = (locator: Locator) =>
+  locator.evaluate((element) => {
+    const { left, right, top, bottom } = element.getBoundingClientRect();
+    return { left, right, top, bottom };
+  });
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+async function applyTextSpacing(page: Page) {
+  // As style attributes: the page's policy admits no style element it does not know.
+  await page.evaluate(() => {
+    for (const element of document.body.querySelectorAll<HTMLElement | SVGElement>('*')) {
+      element.style.setProperty('line-height', '1.5', 'important');
+      element.style.setProperty('letter-spacing', '0.12em', 'important');
+      element.style.setProperty('word-spacing', '0.16em', 'important');
+      if (element.tagName === 'P') element.style.setProperty('margin-bottom', '2em', 'important');
+    }
+  });
+}
+
+// Everything a person needs to read or press is on the page, whole, apart, and clear of the edges.
+async function expectWholeAndApart(page: Page, where: string) {
+  const label = page.getByText('You have pushed the button this many times:');
+  const { width, scrollWidth, pastTheEdge } = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    // Named in the message, should the page be too wide.
+    const pastTheEdge = [...document.body.querySelectorAll('*')]
+      .filter((element) => element.getBoundingClientRect().right > width)
+      .map((element) => `<${element.tagName.toLowerCase()}> "${element.textContent?.slice(0, 24) ?? ''}"`);
+    return { width, scrollWidth: document.documentElement.scrollWidth, pastTheEdge };
+  });
+  expect(scrollWidth, `${where}: the page's width; past the edge: ${pastTheEdge.join(', ')}`).toBeLessThanOrEqual(
+    width,
+  );
+
+  const bar = await box(page.getByRole('banner'));
+  for (const line of await textLines(page.getByRole('heading', { level: 1 }))) {
+    expect(line.left, `${where}: the title's left end`).toBeGreaterThanOrEqual(16);
+    expect(line.right, `${where}: the title's right end`).toBeLessThanOrEqual(width - 16);
+    expect(line.top, `${where}: the title's top`).toBeGreaterThanOrEqual(bar.top);
+    expect(line.bottom, `${where}: the title's bottom`).toBeLessThanOrEqual(bar.bottom);
+  }
+
+  const labelLines = await textLines(label);
+  const countLines = await textLines(count(page));
+  expect(labelLines.length).toBeGreaterThan(0);
+  expect(countLines.length).toBeGreaterThan(0);
+  for (const [what, lines] of [
+    ['label', labelLines],
+    ['count', countLines],
+  ] as const) {
+    for (const line of lines) {
+      expect(line.left, `${where}: a line of the ${what} from the left edge`).toBeGreaterThanOrEqual(16);
+      expect(width - line.right, `${where}: a line of the ${what} from the right edge`).toBeGreaterThanOrEqual(16);
+      expect(
+        Math.abs((line.left + line.right) / 2 - width / 2),
+        `${where}: a line of the ${what} off centre`,
+      ).toBeLessThan(1.5);
+    }
+  }
+  expect(
+    Math.min(...labelLines.map((line) => line.top)),
+    `${where}: the label below the top bar`,
+  ).toBeGreaterThanOrEqual(bar.bottom);
+  expect(Math.min(...countLines.map((line) => line.top)), `${where}: the count below the label`).toBeGreaterThanOrEqual(
+    Math.max(...labelLines.map((line) => line.bottom)),
+  );
+  const button = await box(increment(page));
+  for (const line of [...labelLines, ...countLines]) {
+    expect(overlap(button, line), `${where}: the button over a line of text`).toBe(false);
+  }
+}
+
+const shoot = async (page: Page) =>
+  readPng(await page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide' }));
+
+// The strongest contrast with the background along a ray from (x, y), between two distances from it.
+function strongestAlong(shot: Image, background: Rgb, x: number, y: number, angle: number, from: number, to: number) {
+  let strongest = 1;
+  for (let r = from; r <= to; r += 0.5) {
+    strongest = Math.max(strongest, contrast(shot.pixel(x + r * Math.cos(angle), y + r * Math.sin(angle)), background));
+  }
+  return strongest;
+}
+
+const angles = Array.from({ length: 24 }, (_, i) => (i * Math.PI) / 12);
+
+// In a contrast theme the button keeps a round rim all the way round, 3:1 against the page as WCAG asks of a
+// control's edge, and shows a ring outside it while, and only while, it has keyboard focus.
+async function expectButtonEdge(page: Page, focused: boolean, where: string) {
+  const shot = await shoot(page);
+  const { left, right, top, bottom } = await box(increment(page));
+  const [x, y, radius] = [(left + right) / 2, (top + bottom) / 2, (right - left) / 2];
+  const background = shot.pixel(left - 12, y);
+  for (const angle of angles) {
+    const degrees = Math.round((angle * 180) / Math.PI);
+    expect(
+      strongestAlong(shot, background, x, y, angle, radius - 3.5, radius - 1),
+      `${where}: rim at ${degrees}°`,
+    ).toBeGreaterThanOrEqual(3);
+    const ring = strongestAlong(shot, background, x, y, angle, radius + 2.5, radius + 7);
+    if (focused) expect(ring, `${where}: focus ring at ${degrees}°`).toBeGreaterThanOrEqual(3);
+    else expect(ring, `${where}: nothing outside the rim at ${degrees}°`).toBeLessThan(1.2);
+  }
+  for (const [cornerX, cornerY] of [
+    [left + 1, top + 1],
+    [right - 2, top + 1],
+    [left + 1, bottom - 2],
+    [right - 2, bottom - 2],
+  ] as const) {
+    expect(
+      contrast(shot.pixel(cornerX, cornerY), background),
+      `${where}: the button's corners are the page's`,
+    ).toBeLessThan(1.2);
+  }
+}
+
+// The top bar's lower edge stays a line across the whole width.
+async function expectTopBarEdge(page: Page, where: string) {
+  const shot = await shoot(page);
+  const bar = await box(page.getByRole('banner'));
+  const background = shot.pixel(4, bar.bottom + 8);
+  for (let x = 2; x < shot.width - 2; x += 8) {
+    let strongest = 1;
+    for (let y = Math.floor(bar.bottom) - 2; y <= bar.bottom + 1; y++) {
+      strongest = Math.max(strongest, contrast(shot.pixel(x, y), background));
+    }
+    expect(strongest, `${where}: the top bar's edge at x = ${x}`).toBeGreaterThanOrEqual(3);
+  }
+}
+
+// Every row at two counts: the first, and the longest there is.
+for (const setting of settings) {
+  test.describe(setting.name, () => {
+    test.use({
+      viewport: setting.viewport,
+      deviceScaleFactor: setting.deviceScaleFactor ?? 1,
+      forcedColors: setting.forcedColors ?? 'none',
+    });
+
+    test('no sideways scrolling; the label, the count and the button whole and apart; WCAG 2.2 AA', async ({
+      page,
+      browserName,
+    }) => {
+      test.skip(browserName !== 'chromium' && !!setting.chromiumOnly, `needs Chromium: it ${setting.chromiumOnly}`);
+      if (setting.defaultTextSize) {
+        const session = await page.context().newCDPSession(page);
+        await session.send('Page.setFontSizes', { fontSizes: { standard: setting.defaultTextSize } });
+      }
+      await page.goto('/');
+      await expectAppRunning(page);
+      await page.mouse.move(0, 0);
+      if (setting.textSpacing) await applyTextSpacing(page);
+      await expect(page.getByRole('tooltip')).toBeHidden();
+      if (setting.keyboardFocus) {
+        await page.keyboard.press('Tab');
+        await expect(increment(page)).toBeFocused();
+      }
+
+      // The label and the count follow the default text size: 1rem and MUI's 2.125rem for Headline 4.
+      const textSize = setting.defaultTextSize ?? 16;
+      await expect(page.getByText('You have pushed the button this many times:')).toHaveCSS(
+        'font-size',
+        `${textSize}px`,
+      );
+      await expect(count(page)).toHaveCSS('font-size', `${textSize * 2.125}px`);
+
+      for (const shown of ['0', wrapValue]) {
+        if (shown === wrapValue) {
+          await count(page).evaluate((output, value) => {
+            output.firstChild!.nodeValue = value;
+          }, wrapValue);
+        }
+        await expect(count(page)).toHaveText(shown);
+        await page.evaluate(() => window.scrollTo(0, 0));
+        await expectWholeAndApart(page, `count ${shown}, at the top of the page`);
+        if (setting.forcedColors) await expectTopBarEdge(page, `count ${shown}`);
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await expectWholeAndApart(page, `count ${shown}, at the end of the page`);
+        await expect(increment(page)).toBeInViewport({ ratio: 1 });
+        if (setting.forcedColors) await expectButtonEdge(page, !!setting.keyboardFocus, `count ${shown}`);
+      }
+      const audit = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      expect(audit.violations).toEqual([]);
+    });
+  });
+}
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('quick taps each count, and zoom or select nothing', async ({ page }) => {
+    await page.goto('/');
+    await expectAppRunning(page);
+    const { x, y, width, height } = (await increment(page).boundingBox())!;
+    await page.touchscreen.tap(x + width / 2, y + height / 2);
+    await page.touchscreen.tap(x + width / 2, y + height / 2);
+    await expect(count(page)).toHaveText('2');
+    expect(await page.evaluate(() => [window.visualViewport?.scale, document.getSelection()?.toString()])).toEqual([
+      1,
+      '',
+    ]);
+    // Chromium never zooms a page laid out to the device's width on a double tap, so the taps above cannot show
+    // that fault here; browsers that do zoom on a double tap skip it where touch-action says so.
+    await expect(increment(page)).toHaveCSS('touch-action', 'manipulation');
+  });
+
+  test('a long press shows the tooltip and selects nothing', async ({ page, browserName }) => {
+    test.skip(
+      browserName !== 'chromium',
+      'needs Chromium: it holds a finger down through CDP Input.dispatchTouchEvent',
+    );
+    await page.goto('/');
+    await expectAppRunning(page);
+    await page.mouse.move(0, 0);
+    await expect(page.getByRole('tooltip')).toBeHidden();
+    const { x, y, width, height } = (await increment(page).boundingBox())!;
+    const session = await page.context().newCDPSession(page);
+    const finger = { x: x + width / 2, y: y + height / 2 };
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await expect(page.getByRole('tooltip')).toHaveText('Increment');
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('');
+  });
+});
+
+test('a double click counts twice and selects no text', async ({ page }) => {
+  await page.goto('/');
+  await expectAppRunning(page);
+  // Hovered first, and the tooltip left to settle: a click made while the tooltip is still being placed can be
+  // released on it, over the button, and then counts nothing.
+  await increment(page).hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Increment');
+  await expect
+    .poll(async () => (await page.getByRole('tooltip').boundingBox())?.y)
+    .toBeLessThan((await increment(page).boundingBox())!.y);
+  await increment(page).dblclick();
+  await expect(count(page)).toHaveText('2');
+  expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('');
+});
