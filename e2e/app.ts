@@ -1,9 +1,16 @@
-// What the end-to-end tests look for on the page, found the way a person or a screen reader finds it.
+// What the end-to-end tests look for on the page, found the way a person or a screen reader finds it: the same
+// helpers serve a Playwright page (Chromium-only tests) and an engine's tab.
 
 import { expect, type Page } from '@playwright/test';
+import type { Tab } from './tab.ts';
 
-export const increment = (page: Page) => page.getByRole('button', { name: 'Increment' });
-export const count = (page: Page) => page.getByRole('status');
+interface FindsByRole<T> {
+  getByRole(role: 'button' | 'status' | 'tooltip', options?: { name?: string }): T;
+}
+
+export const increment = <T>(page: FindsByRole<T>) => page.getByRole('button', { name: 'Increment' });
+export const count = <T>(page: FindsByRole<T>) => page.getByRole('status');
+export const tooltip = <T>(page: FindsByRole<T>) => page.getByRole('tooltip');
 
 // Collects the console's errors and warnings, and uncaught errors, from now on.
 export function consoleProblems(page: Page): string[] {
@@ -17,8 +24,9 @@ export function consoleProblems(page: Page): string[] {
 
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
-// Holds the app's bundle back until released, as a slow phone network would. The page's DOMContentLoaded waits
-// for the bundle too, so navigations under a hold wait only for the page's first bytes.
+// Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
+// (the engines' tests hold it on their site's side: site.ts). The page's DOMContentLoaded waits for the bundle
+// too, so navigations under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -32,10 +40,20 @@ export function holdAppBundle(page: Page): () => void {
 // The app is running once the button answers a hover with its tooltip; the first frame alone has none. A hover
 // made before the app has started is never answered (the pointer is already there when React starts listening),
 // so each try moves the pointer away and back.
-export async function expectAppRunning(page: Page) {
+export async function expectAppRunning(page: Page | Tab) {
   await expect(async () => {
     await page.mouse.move(0, 0);
-    await increment(page).hover();
-    await expect(page.getByRole('tooltip')).toHaveText('Increment', { timeout: 1000 });
+    if ('engine' in page) {
+      await increment(page).hover();
+      await expect.poll(() => tooltip(page).text(), { timeout: 1000 }).toBe('Increment');
+    } else {
+      await increment(page).hover();
+      await expect(tooltip(page)).toHaveText('Increment', { timeout: 1000 });
+    }
   }).toPass();
+}
+
+// Waits until a service worker controls the page, which from then on works offline.
+export async function expectServiceWorker(tab: Tab) {
+  await expect.poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }

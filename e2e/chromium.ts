@@ -13,7 +13,7 @@ export const chromiumArgs = [
   '--disable-gpu',
 ];
 
-function onPath(name: string): string | undefined {
+export function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const candidate = join(dir, name);
     try {

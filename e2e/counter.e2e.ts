@@ -1,151 +1,177 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from '@playwright/test';
-import { consoleProblems, count, expectAppRunning, increment } from './app.ts';
+import { expect } from '@playwright/test';
+import { count, expectAppRunning, increment, tooltip } from './app.ts';
+import { test, unsupported } from './engines.ts';
+import { looksAlike } from './pictures.ts';
 
-test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ page }) => {
-  await page.goto('/');
-  await expect(page).toHaveTitle('Quarnel Demo');
-  await expect(page.getByRole('banner')).toHaveText('Quarnel Demo Home Page');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
-  await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
-  await expect(count(page)).toHaveText('0');
-  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ tab }) => {
+  await tab.goto('/');
+  expect(await tab.title()).toBe('Quarnel Demo');
+  await expect.poll(() => tab.getByRole('banner').text()).toBe('Quarnel Demo Home Page');
+  const heading = tab.getByRole('heading', { name: 'Quarnel Demo Home Page' });
+  expect(await heading.evaluate((element) => element.tagName)).toBe('H1');
+  expect((await tab.getByText('You have pushed the button this many times:').box())?.width).toBeGreaterThan(0);
+  await expect.poll(() => count(tab).text()).toBe('0');
+  expect(await tab.evaluate(() => document.documentElement.lang)).toBe('en-US');
 });
 
-test('every address shows the home page', async ({ page }) => {
-  await page.goto('/some/other/address');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
-  await expect(count(page)).toHaveText('0');
+test('every address shows the home page', async ({ tab }) => {
+  await tab.goto('/some/other/address');
+  await expect.poll(() => tab.getByRole('heading', { name: 'Quarnel Demo Home Page' }).text()).toBeTruthy();
+  await expect.poll(() => count(tab).text()).toBe('0');
 });
 
-test('counts 500 presses made in one task', async ({ page }) => {
-  await page.goto('/');
-  await increment(page).evaluate((button: HTMLElement) => {
+test('counts 500 presses made in one task', async ({ tab }) => {
+  await tab.goto('/');
+  await increment(tab).evaluate((button) => {
     for (let i = 0; i < 500; i++) button.click();
   });
-  await expect(count(page)).toHaveText('500');
+  await expect.poll(() => count(tab).text()).toBe('500');
 });
 
-test('a reload starts again from 0', async ({ page }) => {
-  await page.goto('/');
-  await increment(page).click();
-  await expect(count(page)).toHaveText('1');
-  await page.reload();
-  await expect(count(page)).toHaveText('0');
+test('a reload starts again from 0', async ({ tab }) => {
+  await tab.goto('/');
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('1');
+  await tab.reload();
+  await expect.poll(() => count(tab).text()).toBe('0');
 });
 
-test('keeps the count from desktop to phone to landscape', async ({ page }) => {
-  await page.goto('/');
-  await increment(page).click();
-  await increment(page).click();
-  for (const size of [
-    { width: 390, height: 844 },
-    { width: 844, height: 390 },
-    { width: 1280, height: 720 },
-  ]) {
-    await page.setViewportSize(size);
-    await expect(count(page)).toHaveText('2');
-    await expect(increment(page)).toBeInViewport({ ratio: 1 });
-  }
-});
+for (const { size, width, height, cannot } of [
+  {
+    size: 'a phone',
+    width: 390,
+    height: 844,
+    cannot: { webkit: "MiniBrowser's window is never narrower than its toolbar, about 450 px" },
+  },
+  { size: 'a phone in landscape', width: 844, height: 390, cannot: {} },
+  { size: 'a small desktop window', width: 1024, height: 600, cannot: {} },
+]) {
+  test.describe(`resized to ${size}`, () => {
+    unsupported(cannot);
 
-test('a dark system appearance changes no colour', async ({ browser }) => {
-  const shots: Buffer[] = [];
-  for (const colorScheme of ['light', 'dark'] as const) {
-    const context = await browser.newContext({ colorScheme });
-    const page = await context.newPage();
-    await page.goto('/');
-    await expect(count(page)).toHaveText('0');
-    await page.evaluate(() => document.fonts.ready);
-    shots.push(await page.screenshot());
-    await context.close();
-  }
-  expect(shots[1]?.equals(shots[0]!)).toBe(true);
-});
-
-test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focus', async ({ page }) => {
-  await page.goto('/');
-  const box = await increment(page).boundingBox();
-  expect(box).toMatchObject({ width: 56, height: 56 });
-
-  // Hovers until the tooltip shows: the app starts only once the first frame is on screen.
-  await expectAppRunning(page);
-  await page.mouse.move(0, 0);
-  await expect(page.getByRole('tooltip')).toBeHidden();
-
-  await page.keyboard.press('Tab');
-  await expect(increment(page)).toBeFocused();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
-});
-
-test('a press ripples the button, and the ripple fades once it is let go', async ({ page }) => {
-  await page.goto('/');
-  const box = await increment(page).boundingBox();
-  if (!box) throw new Error('the button has no box');
-  const shot = () => page.screenshot({ clip: box, animations: 'allow' });
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForTimeout(300);
-  const resting = await shot();
-  const looksResting = async () => (await shot()).equals(resting);
-  await page.mouse.down();
-  await expect.poll(looksResting).toBe(false);
-  await page.mouse.up();
-  await expect.poll(looksResting).toBe(true);
-  await expect(count(page)).toHaveText('1');
-});
-
-test('Tab reaches the button, Enter and Space press it', async ({ page }) => {
-  await page.goto('/');
-  await page.keyboard.press('Tab');
-  await expect(increment(page)).toBeFocused();
-  await page.keyboard.press('Enter');
-  await expect(count(page)).toHaveText('1');
-  await page.keyboard.press('Space');
-  await expect(count(page)).toHaveText('2');
-});
-
-test.describe('on a touch screen', () => {
-  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
-
-  test('a tap presses the button', async ({ page }) => {
-    await page.goto('/');
-    await increment(page).tap();
-    await expect(count(page)).toHaveText('1');
-    await increment(page).tap();
-    await expect(count(page)).toHaveText('2');
+    test('keeps the count, and the whole button in view', async ({ tab }) => {
+      await tab.goto('/');
+      await increment(tab).click();
+      await increment(tab).click();
+      await tab.setViewportSize({ width, height });
+      await expect.poll(() => count(tab).text()).toBe('2');
+      const box = await increment(tab).box();
+      expect(box?.x).toBeGreaterThanOrEqual(0);
+      expect(box?.y).toBeGreaterThanOrEqual(0);
+      expect((box?.x ?? Infinity) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+      expect((box?.y ?? Infinity) + (box?.height ?? 0)).toBeLessThanOrEqual(height);
+    });
   });
+}
+
+test('a dark system appearance changes no colour', async ({ engine, site }) => {
+  const colours: string[][] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const { tab, end } = await engine.open(site.url, { colorScheme });
+    try {
+      await tab.goto('/');
+      expect(await tab.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(colorScheme === 'dark');
+      await expectAppRunning(tab);
+      await tab.mouse.move(0, 0);
+      await expect.poll(() => tooltip(tab).text()).toBe(null);
+      await expect.poll(() => tab.evaluate(() => document.getAnimations().length)).toBe(0);
+      // Every colour the page paints, element by element. Pictures would not do: which font a page gets can
+      // differ from one load to the next on a busy machine, as the fonts are optional.
+      colours.push(
+        await tab.evaluate(() =>
+          [...document.querySelectorAll('*')].map((element) => {
+            const style = getComputedStyle(element);
+            return [
+              element.localName,
+              style.colorScheme,
+              style.color,
+              style.backgroundColor,
+              style.borderColor,
+              style.boxShadow,
+              style.fill,
+            ].join(' | ');
+          }),
+        ),
+      );
+    } finally {
+      await end();
+    }
+  }
+  expect(colours[0]?.length).toBeGreaterThan(10);
+  expect(colours[1]).toEqual(colours[0]);
 });
 
-test('logs no console error or warning through load, presses, hover and resize', async ({ page }) => {
-  const messages = consoleProblems(page);
-  await page.goto('/');
-  await increment(page).click();
-  await increment(page).hover();
-  await page.setViewportSize({ width: 390, height: 844 });
-  await expect(count(page)).toHaveText('1');
-  expect(messages).toEqual([]);
+test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focus', async ({ tab }) => {
+  await tab.goto('/');
+  expect(await increment(tab).box()).toMatchObject({ width: 56, height: 56 });
+
+  await increment(tab).hover();
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  await tab.mouse.move(0, 0);
+  await expect.poll(() => tooltip(tab).text()).toBe(null);
+
+  await tab.press('Tab');
+  await expect.poll(() => increment(tab).isFocused()).toBe(true);
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
 });
 
-test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) => {
-  const audit = () =>
-    new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
-  await page.goto('/');
-  await expect(count(page)).toHaveText('0');
-  expect((await audit()).violations).toEqual([]);
-  await expectAppRunning(page);
-  await increment(page).click();
-  await expect(count(page)).toHaveText('1');
-  await expect(page.getByRole('tooltip')).toBeVisible();
-  // Contrast is judged on what stays on screen, once the ripple and the tooltip's fade-in have run.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  expect((await audit()).violations).toEqual([]);
+test('a press ripples the button, and the ripple fades once it is let go', async ({ tab }) => {
+  await tab.goto('/');
+  const box = await increment(tab).box();
+  if (!box) throw new Error('the button has no box');
+  await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  // The hover's own fade-in is over once two pictures in a row agree.
+  let resting = await increment(tab).screenshot();
+  await expect
+    .poll(async () => {
+      const previous = resting;
+      resting = await increment(tab).screenshot();
+      return looksAlike(resting, previous, { inset: 12 });
+    })
+    .toBe(true);
+  // The ripple fills the button; its rim, where engines draw the shadow differently from frame to frame, is
+  // left out.
+  const looksResting = async () => looksAlike(await increment(tab).screenshot(), resting, { inset: 12 });
+  await tab.mouse.down();
+  await expect.poll(looksResting).toBe(false);
+  await tab.mouse.up();
+  await expect.poll(looksResting).toBe(true);
+  await expect.poll(() => count(tab).text()).toBe('1');
+});
+
+test('Tab reaches the button and shows its focus, Enter and Space press it', async ({ tab }) => {
+  await tab.goto('/');
+  await tab.press('Tab');
+  await expect.poll(() => increment(tab).isFocused()).toBe(true);
+  expect(await increment(tab).matches(':focus-visible')).toBe(true);
+  await tab.press('Enter');
+  await expect.poll(() => count(tab).text()).toBe('1');
+  await tab.press('Space');
+  await expect.poll(() => count(tab).text()).toBe('2');
+});
+
+test.describe('logs no console error or warning', () => {
+  unsupported({ webkit: 'classic WebDriver gives no access to the console' });
+
+  test('through load, presses, hover and resize', async ({ tab }) => {
+    await tab.goto('/');
+    await increment(tab).click();
+    await increment(tab).hover();
+    await tab.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => count(tab).text()).toBe('1');
+    expect(tab.consoleProblems).toEqual([]);
+  });
 });
 
 test.describe('for someone who asks for less motion', () => {
-  test.use({ reducedMotion: 'reduce' });
+  unsupported({ webkit: "MiniBrowser takes reduced motion from the desktop's GTK settings only, not per window" });
+  test.use({ tabOptions: { reducedMotion: 'reduce' } });
 
-  test('the ripple and the tooltip settle at once', async ({ page }) => {
-    await page.addInitScript(() => {
+  test('the ripple and the tooltip settle at once', async ({ tab }) => {
+    await tab.goto('/');
+    await tab.evaluate(() => {
       const durations: string[] = [];
       Object.assign(window, { motionDurations: durations });
       const record = (property: 'animationDuration' | 'transitionDuration') => (event: Event) => {
@@ -154,14 +180,47 @@ test.describe('for someone who asks for less motion', () => {
       document.addEventListener('animationstart', record('animationDuration'), true);
       document.addEventListener('transitionrun', record('transitionDuration'), true);
     });
-    await page.goto('/');
-    await expectAppRunning(page);
-    await increment(page).click();
-    await expect(count(page)).toHaveText('1');
-    const durations = await page.evaluate(() => (window as unknown as { motionDurations: string[] }).motionDurations);
+    await increment(tab).hover();
+    await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe('1');
+    const durations = await tab.evaluate(() => (window as unknown as { motionDurations: string[] }).motionDurations);
     expect(durations.length).toBeGreaterThan(0);
     for (const duration of durations.flatMap((list) => list.split(', '))) {
       expect(parseFloat(duration)).toBeLessThanOrEqual(0.00001);
     }
+  });
+});
+
+test.describe('in Chromium alone', () => {
+  unsupported({
+    firefox: 'the audit and touch emulation go through Playwright, whose Firefox refuses this version',
+    webkit: 'the audit and touch emulation go through Playwright, which has no driver for this WebKit',
+  });
+
+  test.describe('on a touch screen', () => {
+    test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+    test('a tap presses the button', async ({ page }) => {
+      await page.goto('/');
+      await increment(page).tap();
+      await expect(count(page)).toHaveText('1');
+      await increment(page).tap();
+      await expect(count(page)).toHaveText('2');
+    });
+  });
+
+  test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) => {
+    const audit = () =>
+      new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
+    await page.goto('/');
+    await expect(count(page)).toHaveText('0');
+    expect((await audit()).violations).toEqual([]);
+    await increment(page).click();
+    await expect(count(page)).toHaveText('1');
+    await expect(page.getByRole('tooltip')).toBeVisible();
+    // Contrast is judged on what stays on screen, once the ripple and the tooltip's fade-in have run.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+    expect((await audit()).violations).toEqual([]);
   });
 });

@@ -1,30 +1,32 @@
-import { expect, test } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { expect } from '@playwright/test';
+import { createServer } from 'node:http';
 import sirv from 'sirv';
-import { consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
+import { count, expectAppRunning, increment } from './app.ts';
+import { test, unsupported } from './engines.ts';
+import { appBundle, startSite } from './site.ts';
 
 // React checks hydration thoroughly only in development: `npm run test:e2e` also builds the app that way, into
 // dist-dev/, for this test.
-let server: Server;
-test.beforeAll(async () => {
-  server = createServer(sirv('dist-dev', { single: true }));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-});
-test.afterAll(() => {
-  server.close();
-});
+test.describe('a development build', () => {
+  unsupported({ webkit: 'classic WebDriver gives no access to the console, where React reports a mismatch' });
 
-test('a development build hydrates the first frame without a warning, early presses and all', async ({ page }) => {
-  const problems = consoleProblems(page);
-  const release = holdAppBundle(page);
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: 'commit' });
-  await increment(page).click();
-  await increment(page).click();
-  await expect(count(page)).toHaveText('2');
-  release();
-  await expectAppRunning(page);
-  await increment(page).click();
-  await expect(count(page)).toHaveText('3');
-  expect(problems).toEqual([]);
+  test('hydrates the first frame without a warning, early presses and all', async ({ engine }) => {
+    const site = await startSite(createServer(sirv('dist-dev', { single: true })));
+    const { tab, end } = await engine.open(site.url);
+    try {
+      const release = site.hold(appBundle);
+      await tab.goto('/', { wait: 'commit' });
+      await increment(tab).click();
+      await increment(tab).click();
+      await expect.poll(() => count(tab).text()).toBe('2');
+      release();
+      await expectAppRunning(tab);
+      await increment(tab).click();
+      await expect.poll(() => count(tab).text()).toBe('3');
+      expect(tab.consoleProblems).toEqual([]);
+    } finally {
+      await end();
+      await site.close();
+    }
+  });
 });

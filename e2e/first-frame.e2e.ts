@@ -1,178 +1,202 @@
-import { expect, test } from '@playwright/test';
-import { appBundle, consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
+import { expect } from '@playwright/test';
+import { count, expectAppRunning, increment } from './app.ts';
+import { test, unsupported } from './engines.ts';
+import { appBundle } from './site.ts';
 
-test('presses made before the app runs count at once, and the app carries on from them', async ({ page }) => {
-  const messages = consoleProblems(page);
-  const release = holdAppBundle(page);
-  const bundleLoaded = page.waitForResponse(appBundle);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(count(page)).toHaveText('0');
+test('presses made before the app runs count at once, and the app carries on from them', async ({ tab, site }) => {
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
   for (const shown of ['1', '2', '3']) {
-    await increment(page).click();
-    await expect(count(page)).toHaveText(shown);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe(shown);
   }
+  const bundleServed = site.served(appBundle);
   release();
-  await bundleLoaded;
-  await expectAppRunning(page);
-  await expect(count(page)).toHaveText('3');
-  await increment(page).click();
-  await expect(count(page)).toHaveText('4');
-  expect(messages).toEqual([]);
+  await bundleServed;
+  await expectAppRunning(tab);
+  await expect.poll(() => count(tab).text()).toBe('3');
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('4');
+  if (tab.consoleProblems) expect(tab.consoleProblems).toEqual([]);
 });
 
 test('on a slow network, presses on the first frame count before anything but the page has arrived', async ({
-  page,
-  baseURL,
+  tab,
+  site,
 }) => {
-  const messages = consoleProblems(page);
   // Everything the page asks for (the bundle, the fonts, the icons) is held; only the page itself is answered.
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  const pageUrl = new URL('/', baseURL).href;
-  const arrived: string[] = [];
-  await page.route('**/*', async (route) => {
-    if (route.request().url() !== pageUrl) {
-      await released;
-      arrived.push(new URL(route.request().url()).pathname);
-    }
-    await route.continue();
-  });
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(count(page)).toHaveText('0');
+  const release = site.hold(/^\/./);
+  const bundleServed = site.served(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
   for (const shown of ['1', '2', '3']) {
-    await increment(page).click();
-    await expect(count(page)).toHaveText(shown);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe(shown);
   }
-  expect(arrived).toEqual([]);
   release();
-  await expectAppRunning(page);
-  expect(arrived).toContainEqual(expect.stringMatching(appBundle));
-  await expect(count(page)).toHaveText('3');
-  await increment(page).click();
-  await expect(count(page)).toHaveText('4');
-  expect(messages).toEqual([]);
+  await bundleServed;
+  await expectAppRunning(tab);
+  await expect.poll(() => count(tab).text()).toBe('3');
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('4');
+  if (tab.consoleProblems) expect(tab.consoleProblems).toEqual([]);
 });
 
-test('from the service worker, where the bundle is there at once, the first frame is painted before it runs', async ({
-  page,
-}) => {
-  await page.goto('/');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.addInitScript(() => {
-    // The bundle's first act is to mark the container; the paint entry gives the time the frame was shown.
-    const seen: { paintedAt?: number; appStartedAt?: number } = {};
-    Object.assign(window, { seen });
-    new PerformanceObserver((list) => {
-      const paint = list.getEntriesByName('first-contentful-paint')[0];
-      if (paint) seen.paintedAt = paint.startTime;
-    }).observe({ type: 'paint', buffered: true });
-    new MutationObserver((_, observer) => {
-      if (!('appStarted' in (document.getElementById('root')?.dataset ?? {}))) return;
-      seen.appStartedAt = performance.now();
-      observer.disconnect();
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-app-started'] });
-  });
-  // A phone's slower CPU, where the page's own work leaves the bundle the most room to get ahead of the paint.
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  for (let load = 0; load < 3; load++) {
-    await page.reload();
-    await expectAppRunning(page);
-    const { paintedAt, appStartedAt } = await page.evaluate(
-      () => (window as unknown as { seen: { paintedAt?: number; appStartedAt?: number } }).seen,
-    );
-    expect(paintedAt).toBeDefined();
-    expect(appStartedAt).toBeGreaterThan(paintedAt ?? Infinity);
-  }
-});
-
-test('a first visit asks for no font file, and a visit from the service worker paints in Roboto', async ({ page }) => {
-  // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
-  const fontsOf = async (selector: string) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument');
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    await cdp.detach();
-    return fonts.map((font) => font.familyName);
-  };
-  const fontFiles: string[] = [];
-  page.on('request', (request) => {
-    // The service worker's own fetches, to keep the app offline, are not the page's.
-    if (request.url().endsWith('.woff2') && !request.serviceWorker()) fontFiles.push(request.url());
-  });
-  await page.goto('/');
-  await expectAppRunning(page);
-  // (A device with Roboto of its own shows it here already; this one may not.)
-  expect(fontFiles).toEqual([]);
-
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.reload();
-  await expectAppRunning(page);
-  await page.evaluate(() => document.fonts.ready);
-  expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
-  expect(await fontsOf('output')).toEqual(['Roboto']);
-});
-
-test('presses made while the app takes over each count once', async ({ page }) => {
-  const release = holdAppBundle(page);
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(count(page)).toHaveText('0');
-  const box = await increment(page).boundingBox();
+test('presses made while the app takes over each count once', async ({ tab, site }) => {
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
+  const box = await increment(tab).box();
   if (!box) throw new Error('the button has no box');
+  await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const presses = 80;
   for (let i = 1; i <= presses; i++) {
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await tab.mouse.down();
+    await tab.mouse.up();
     if (i === 5) release();
-    await page.waitForTimeout(10);
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  await expect(count(page)).toHaveText(String(presses));
-  await expectAppRunning(page);
-  await expect(count(page)).toHaveText(String(presses));
+  await expect.poll(() => count(tab).text()).toBe(String(presses));
+  await expectAppRunning(tab);
+  await expect.poll(() => count(tab).text()).toBe(String(presses));
 });
 
-test.describe('with JavaScript off', () => {
-  test.use({ javaScriptEnabled: false });
+test('the running app keeps everything where the first frame put it', async ({ tab, site }) => {
+  const places = () =>
+    tab.evaluate(() =>
+      [...document.querySelectorAll('h1, p, output, button')].map((element) => {
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return `${element.textContent}: ${x},${y} ${width}×${height}`;
+      }),
+    );
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  // Taken before the fonts have come, too: text set in a fallback font must take the same room.
+  const firstFrame = await places();
+  expect(firstFrame).toHaveLength(4);
+  release();
+  await expectAppRunning(tab);
+  await tab.mouse.move(0, 0);
+  await tab.evaluate(() => document.fonts.ready.then(() => undefined));
+  expect(await places()).toEqual(firstFrame);
+});
 
-  test('the first frame still shows', async ({ page }) => {
-    await page.goto('/');
-    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
-    await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
-    await expect(count(page)).toHaveText('0');
-    await expect(increment(page)).toBeVisible();
-    expect(await increment(page).boundingBox()).toMatchObject({ width: 56, height: 56 });
+test.describe('in Chromium alone', () => {
+  unsupported({
+    firefox: 'layout-shift entries, a slowed CPU and the font each text was drawn in are Chromium’s DevTools alone',
+    webkit: 'layout-shift entries, a slowed CPU and the font each text was drawn in are Chromium’s DevTools alone',
   });
-});
 
-for (const [device, viewport] of [
-  ['a desktop', { width: 1280, height: 720 }],
-  ['a phone', { width: 390, height: 844 }],
-] as const) {
-  test.describe(`on ${device}`, () => {
-    test.use({ viewport, hasTouch: device === 'a phone', isMobile: device === 'a phone' });
+  test('from the service worker, where the bundle is there at once, the first frame is painted before it runs', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.addInitScript(() => {
+      // The bundle's first act is to mark the container; the paint entry gives the time the frame was shown.
+      const seen: { paintedAt?: number; appStartedAt?: number } = {};
+      Object.assign(window, { seen });
+      new PerformanceObserver((list) => {
+        const paint = list.getEntriesByName('first-contentful-paint')[0];
+        if (paint) seen.paintedAt = paint.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new MutationObserver((_, observer) => {
+        if (!('appStarted' in (document.getElementById('root')?.dataset ?? {}))) return;
+        seen.appStartedAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-app-started'] });
+    });
+    // A phone's slower CPU, where the page's own work leaves the bundle the most room to get ahead of the paint.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    for (let load = 0; load < 3; load++) {
+      await page.reload();
+      await expectAppRunning(page);
+      const { paintedAt, appStartedAt } = await page.evaluate(
+        () => (window as unknown as { seen: { paintedAt?: number; appStartedAt?: number } }).seen,
+      );
+      expect(paintedAt).toBeDefined();
+      expect(appStartedAt).toBeGreaterThan(paintedAt ?? Infinity);
+    }
+  });
 
-    test('nothing moves from first paint to a running app', async ({ page }) => {
-      await page.addInitScript(() => {
-        const shifts: number[] = [];
-        Object.assign(window, { layoutShifts: shifts });
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
-      const messages = consoleProblems(page);
-      // Fonts that arrive late, as on a slow network, must not move the text that is already on screen.
-      await page.route(/\.woff2$/, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        await route.continue();
-      });
+  test('a first visit asks for no font file, and a visit from the service worker paints in Roboto', async ({
+    page,
+  }) => {
+    // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
+    const fontsOf = async (selector: string) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      await cdp.detach();
+      return fonts.map((font) => font.familyName);
+    };
+    const fontFiles: string[] = [];
+    page.on('request', (request) => {
+      // The service worker's own fetches, to keep the app offline, are not the page's.
+      if (request.url().endsWith('.woff2') && !request.serviceWorker()) fontFiles.push(request.url());
+    });
+    await page.goto('/');
+    await expectAppRunning(page);
+    // (A device with Roboto of its own shows it here already; this one may not.)
+    expect(fontFiles).toEqual([]);
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.reload();
+    await expectAppRunning(page);
+    await page.evaluate(() => document.fonts.ready);
+    expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
+    expect(await fontsOf('output')).toEqual(['Roboto']);
+  });
+
+  test.describe('with JavaScript off', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('the first frame still shows', async ({ page }) => {
       await page.goto('/');
-      await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(500);
-      expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
-      expect(messages).toEqual([]);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
+      await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
+      await expect(count(page)).toHaveText('0');
+      await expect(increment(page)).toBeVisible();
+      expect(await increment(page).boundingBox()).toMatchObject({ width: 56, height: 56 });
     });
   });
-}
+
+  for (const [device, viewport] of [
+    ['a desktop', { width: 1280, height: 720 }],
+    ['a phone', { width: 390, height: 844 }],
+  ] as const) {
+    test.describe(`on ${device}`, () => {
+      test.use({ viewport, hasTouch: device === 'a phone', isMobile: device === 'a phone' });
+
+      test('nothing moves from first paint to a running app', async ({ page }) => {
+        await page.addInitScript(() => {
+          const shifts: number[] = [];
+          Object.assign(window, { layoutShifts: shifts });
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+          }).observe({ type: 'layout-shift', buffered: true });
+        });
+        const messages: string[] = [];
+        page.on('console', (message) => {
+          if (message.type() === 'error' || message.type() === 'warning') messages.push(message.text());
+        });
+        // Fonts that arrive late, as on a slow network, must not move the text that is already on screen.
+        await page.route(/\.woff2$/, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await route.continue();
+        });
+        await page.goto('/');
+        await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
+        await page.evaluate(() => document.fonts.ready);
+        await page.waitForTimeout(500);
+        expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+        expect(messages).toEqual([]);
+      });
+    });
+  }
+});

@@ -2,10 +2,11 @@
 // taps; in normal colours it looks exactly as it did before any of that was built.
 
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { count, expectAppRunning, increment } from './app.ts';
+import { test, unsupported } from './engines.ts';
 import { contrast, differingPixels, readPng, type Image, type Rgb } from './png.ts';
 
 // The page once the app runs, with the pointer off it and the tooltip gone, and its text drawn in Roboto. The
@@ -38,6 +39,13 @@ async function settledPage(page: Page) {
   await page.mouse.move(0, 0);
   await expect(page.getByRole('tooltip')).toBeHidden();
 }
+
+// These run in Chromium alone: the reference pictures are Chromium's renders, the font check asks Chromium's
+// DevTools, and the conditions (device pixel ratio, forced colours, touch) are Playwright's Chromium emulation.
+unsupported({
+  firefox: 'reference pictures, fonts drawn, forced colours and touch are Chromium’s and its DevTools’',
+  webkit: 'reference pictures, fonts drawn, forced colours and touch are Chromium’s and its DevTools’',
+});
 
 // Chromium's renders of the page in normal colours, taken from the build before the layout, text and contrast
 // work (commit 390480b). Every later build must draw the same pixels. To take them again, from the build in dist/:

@@ -1,13 +1,20 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { serverKinds } from '../deploy/servers.ts';
 import { appBundle, consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
+import { test, unsupported } from './engines.ts';
 import { servedDuringTests } from './served.ts';
 
 // Made by `BASE_PATH=/quarnel/ vite build --outDir dist-subpath`, as npm run test:e2e does.
 const base = '/quarnel/';
 const dir = 'dist-subpath';
 const bundle = readdirSync(`${dir}/assets`).find((file) => /^index-.*\.js$/.test(file));
+
+// What differs here is the server and its paths, not the engine: these run once, in Chromium.
+unsupported({
+  firefox: 'checks the servers’ paths, the same for every engine',
+  webkit: 'checks the servers’ paths, the same for every engine',
+});
 
 // Every request the page makes, and every one that did not succeed.
 function watchRequests(page: Page): { all: string[]; failed: string[] } {

@@ -1,0 +1,158 @@
+// Chromium (over the DevTools protocol) and Firefox (over WebDriver BiDi) through puppeteer: one library, one
+// API, two protocols.
+
+import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
+import type { Engine } from './engines.ts';
+import {
+  findByRoleInMarkup,
+  findByText,
+  findTimeout,
+  type Element,
+  type Key,
+  type Tab,
+  type TabOptions,
+} from './tab.ts';
+
+export interface PuppeteerLaunch {
+  browser: 'chrome' | 'firefox';
+  executablePath: string;
+  args?: string[];
+  // Firefox takes the colour scheme and reduced motion from its preferences only, so a tab that asks for
+  // them gets a browser of its own, launched with these.
+  prefsFor?: (options: TabOptions) => Record<string, unknown>;
+}
+
+export async function launchPuppeteer(name: 'chromium' | 'firefox', how: PuppeteerLaunch): Promise<Engine> {
+  const launch = (extraPrefsFirefox?: Record<string, unknown>) =>
+    puppeteer.launch({
+      browser: how.browser,
+      executablePath: how.executablePath,
+      headless: true,
+      args: how.args ?? [],
+      ...(extraPrefsFirefox ? { extraPrefsFirefox } : {}),
+      defaultViewport: null,
+    });
+  const shared = await launch(how.prefsFor?.({}));
+  return {
+    async open(baseURL, options = {}) {
+      const own = how.prefsFor && (options.colorScheme || options.reducedMotion);
+      const browser = own ? await launch(how.prefsFor?.(options)) : shared;
+      const context = await browser.createBrowserContext();
+      const page = await context.newPage();
+      if (!how.prefsFor) {
+        await page.emulateMediaFeatures([
+          { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
+          { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
+        ]);
+      }
+      return { tab: await puppeteerTab(name, baseURL, page), end: () => (own ? browser.close() : context.close()) };
+    },
+    close: () => shared.close(),
+  };
+}
+
+const keys: Record<Key, 'Tab' | 'Enter' | ' '> = { Tab: 'Tab', Enter: 'Enter', Space: ' ' };
+
+async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, page: Page): Promise<Tab> {
+  await page.setViewport({ width: 1280, height: 720 });
+  const consoleProblems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warn') consoleProblems.push(message.text());
+  });
+  page.on('pageerror', (error) => consoleProblems.push(error instanceof Error ? error.message : String(error)));
+
+  const element = (description: string, find: () => Promise<ElementHandle | null>): Element => {
+    const withHandle = async <T>(use: (handle: ElementHandle<HTMLElement>) => Promise<T>, absent: T) => {
+      let handle: ElementHandle | null = null;
+      try {
+        handle = await find();
+      } catch {
+        // The page is between documents; nothing matches yet.
+      }
+      if (!handle) return absent;
+      try {
+        return await use(handle as ElementHandle<HTMLElement>);
+      } finally {
+        void handle.dispose().catch(() => {});
+      }
+    };
+    const required = async <T>(use: (handle: ElementHandle<HTMLElement>) => Promise<T>) => {
+      for (const deadline = Date.now() + findTimeout; Date.now() < deadline;) {
+        const result = await withHandle(async (handle) => ({ value: await use(handle) }), null);
+        if (result) return result.value;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`Nothing on the page matches ${description}.`);
+    };
+    return {
+      text: () => withHandle((h) => h.evaluate((e) => e.textContent), null),
+      box: () => withHandle((h) => h.boundingBox(), null),
+      isFocused: () => withHandle((h) => h.evaluate((e) => e === document.activeElement), false),
+      matches: (selector) => withHandle((h) => h.evaluate((e, s) => e.matches(s), selector), false),
+      click: () => required((h) => h.click()),
+      hover: () => required((h) => h.hover()),
+      screenshot: () => required(async (h) => Buffer.from(await h.screenshot())),
+      evaluate: (fn) => required((h) => h.evaluate(fn) as never),
+    };
+  };
+
+  const tab: Tab = {
+    engine,
+    async goto(path, { wait = 'load' } = {}) {
+      const url = new URL(path, baseURL).href;
+      if (wait === 'load') {
+        await page.goto(url);
+        return;
+      }
+      // The load event waits for the held scripts, so this goes on as soon as the new document is there.
+      void page.goto(url).catch(() => {});
+      for (;;) {
+        const there = await page.evaluate(() => [location.href, document.body !== null] as const).catch(() => null);
+        if (there?.[0] === url && there[1]) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async reload() {
+      await page.reload();
+    },
+    title: () => page.title(),
+    getByRole(role, { name } = {}) {
+      const quote = (text: string) => JSON.stringify(text);
+      const selector = `::-p-aria([role=${quote(role)}]${name === undefined ? '' : `[name=${quote(name)}]`})`;
+      return element(selector, async () => {
+        // Both engines answer accessibility queries on a page still loading late or not at all, so a page
+        // whose scripts are held back is searched by its markup's roles and names.
+        if (await page.evaluate(() => document.readyState === 'complete')) return page.$(selector);
+        const handle = await page.evaluateHandle(findByRoleInMarkup, role, name ?? null);
+        const found = handle.asElement();
+        if (!found) await handle.dispose();
+        return found as ElementHandle | null;
+      });
+    },
+    getByText(text) {
+      return element(`the text ${JSON.stringify(text)}`, async () => {
+        const handle = await page.evaluateHandle(findByText, text);
+        const found = handle.asElement();
+        if (!found) await handle.dispose();
+        return found as ElementHandle | null;
+      });
+    },
+    evaluate: (fn) => page.evaluate(fn),
+    mouse: {
+      move: (x, y) => page.mouse.move(x, y),
+      down: () => page.mouse.down(),
+      up: () => page.mouse.up(),
+    },
+    press: (key) => page.keyboard.press(keys[key]),
+    setViewportSize: (size) => page.setViewport(size),
+    async screenshot() {
+      return Buffer.from(await page.screenshot());
+    },
+    consoleProblems,
+    async openAnother() {
+      return puppeteerTab(engine, baseURL, await page.browserContext().newPage());
+    },
+    close: () => page.close(),
+  };
+  return tab;
+}

@@ -1,0 +1,369 @@
+// WebKit through WebKitWebDriver, over classic W3C WebDriver: MiniBrowser on a virtual X display of its own.
+// The client is a few HTTP calls, so it needs no library.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer } from 'node:net';
+import { PNG } from 'pngjs';
+import type { Engine } from './engines.ts';
+import { findByText, findTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
+
+const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
+type ElementRef = { [elementKey]: string };
+
+const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ' };
+
+class WebDriverError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
+  const display = await startXvfb();
+  let driver: ChildProcess | undefined;
+  try {
+    const port = await freePort();
+    driver = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
+      env: { ...process.env, DISPLAY: display.name },
+      stdio: 'ignore',
+    });
+    const endpoint = `http://127.0.0.1:${port}`;
+    await waitForDriver(endpoint, driver);
+    const running = driver;
+    return {
+      async open(baseURL, options = {}) {
+        const args = ['--automation', ...(options.colorScheme === 'dark' ? ['--dark-mode'] : [])];
+        const session = await call<{ sessionId: string }>(endpoint, 'POST', '/session', {
+          capabilities: {
+            alwaysMatch: {
+              browserName: 'MiniBrowser',
+              // Navigation commands return at once; goto waits for what each test needs.
+              pageLoadStrategy: 'none',
+              'webkitgtk:browserOptions': { binary: how.miniBrowser, args },
+            },
+          },
+        });
+        const client = new Session(`${endpoint}/session/${session.sessionId}`);
+        const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
+        await tab.setViewportSize({ width: 1280, height: 720 });
+        return { tab, end: () => client.send('DELETE', '') };
+      },
+      async close() {
+        running.kill();
+        await once(running, 'exit');
+        await display.stop();
+      },
+    };
+  } catch (error) {
+    driver?.kill();
+    await display.stop();
+    throw error;
+  }
+}
+
+// An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
+async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  xvfb.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    xvfb.on('exit', (code) => reject(new Error(`Xvfb stopped (${code}) before it had a display: ${errors}`)));
+  });
+  return {
+    name: `:${number}`,
+    async stop() {
+      if (xvfb.exitCode !== null) return;
+      xvfb.kill();
+      await once(xvfb, 'exit');
+    },
+  };
+}
+
+// WebKitWebDriver takes only a fixed port: the system picks a free one, which is let go just before.
+async function freePort(): Promise<number> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (!address || typeof address === 'string') throw new Error('no free port');
+  return address.port;
+}
+
+async function waitForDriver(endpoint: string, driver: ChildProcess) {
+  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
+    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver stopped at once (${driver.exitCode}).`);
+    try {
+      await call(endpoint, 'GET', '/status');
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error(`WebKitWebDriver did not answer at ${endpoint}.`);
+}
+
+async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(base + path, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const { value } = (await response.json()) as { value: T & { error?: string; message?: string } };
+  if (!response.ok) throw new WebDriverError(value.error ?? String(response.status), value.message ?? '');
+  return value;
+}
+
+// One WebDriver session: one MiniBrowser, whose windows take commands one at a time.
+class Session {
+  private current = '';
+  constructor(readonly base: string) {}
+
+  send<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return call<T>(this.base, method, path, body);
+  }
+
+  async in(handle: string) {
+    if (this.current === handle) return;
+    await this.send('POST', '/window', { handle });
+    this.current = handle;
+  }
+}
+
+function crop(png: Buffer, box: Box): Buffer {
+  const whole = PNG.sync.read(png);
+  const [x, y] = [Math.round(box.x), Math.round(box.y)];
+  const part = new PNG({ width: Math.round(box.width), height: Math.round(box.height) });
+  PNG.bitblt(whole, part, x, y, part.width, part.height, 0, 0);
+  return PNG.sync.write(part);
+}
+
+// Runs `source` (a function's text) in the page with `args`, waiting for it if it gives a promise.
+function script(source: string) {
+  return `const done = arguments[arguments.length - 1];
+    Promise.resolve().then(() => (${source})(...Array.prototype.slice.call(arguments, 0, -1)))
+      .then((value) => done({ value }), (error) => done({ error: String(error) }));`;
+}
+
+function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
+  const run = async <T>(fn: string, ...args: unknown[]): Promise<T> => {
+    await session.in(handle);
+    const result = await session.send<{ value?: T; error?: string }>('POST', '/execute/async', {
+      script: script(fn),
+      args,
+    });
+    if (result.error) throw new Error(result.error);
+    return result.value as T;
+  };
+  const actions = async (...sources: unknown[]) => {
+    await session.in(handle);
+    await session.send('POST', '/actions', { actions: sources });
+  };
+  // MiniBrowser's screenshot can show the frame before the last change: two frames on, it has caught up.
+  const nextFrames = () =>
+    run(String(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+  const pointer = (...steps: unknown[]) =>
+    actions({ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps });
+
+  // Every element under the body that no aria-hidden ancestor hides, with the engine's own role and name.
+  const byRole = async (role: string, name: string | undefined): Promise<ElementRef | null> => {
+    const candidates = await run<ElementRef[]>(
+      String(() => [...document.body.querySelectorAll('*')].filter((e) => !e.closest('[aria-hidden="true"]'))),
+    );
+    const roles = await Promise.all(
+      candidates.map((ref) => session.send<string>('GET', `/element/${ref[elementKey]}/computedrole`).catch(() => '')),
+    );
+    for (const [index, ref] of candidates.entries()) {
+      if (roles[index] !== role) continue;
+      if (name === undefined) return ref;
+      const label = await session.send<string>('GET', `/element/${ref[elementKey]}/computedlabel`).catch(() => '');
+      if (label === name) return ref;
+    }
+    return null;
+  };
+
+  const element = (description: string, find: () => Promise<ElementRef | null>): Element => {
+    const withRef = async <T>(use: (ref: ElementRef) => Promise<T>, absent: T): Promise<T> => {
+      try {
+        const ref = await find();
+        return ref ? await use(ref) : absent;
+      } catch (error) {
+        // Between documents, or re-rendered under us: nothing matches for now.
+        if (error instanceof WebDriverError || error instanceof Error) return absent;
+        throw error;
+      }
+    };
+    const required = async (use: (ref: ElementRef) => Promise<unknown>) => {
+      for (const deadline = Date.now() + findTimeout; Date.now() < deadline;) {
+        const ref = await find().catch(() => null);
+        if (ref) return use(ref);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error(`Nothing on the page matches ${description}.`);
+    };
+    const moveTo = (ref: ElementRef) => ({ type: 'pointerMove', duration: 0, x: 0, y: 0, origin: ref });
+    return {
+      text: () =>
+        withRef(
+          (ref) =>
+            run<string | null>(
+              String((e: Node) => e.textContent),
+              ref,
+            ),
+          null,
+        ),
+      box: () =>
+        withRef(async (ref) => {
+          const rect = await run<Box>(
+            String((e: HTMLElement) => {
+              const { x, y, width, height } = e.getBoundingClientRect();
+              return { x, y, width, height };
+            }),
+            ref,
+          );
+          return rect;
+        }, null),
+      isFocused: () =>
+        withRef(
+          (ref) =>
+            run<boolean>(
+              String((e: Node) => e === document.activeElement),
+              ref,
+            ),
+          false,
+        ),
+      matches: (selector) =>
+        withRef(
+          (ref) =>
+            run<boolean>(
+              String((e: HTMLElement, s: string) => e.matches(s)),
+              ref,
+              selector,
+            ),
+          false,
+        ),
+      async click() {
+        await required((ref) =>
+          pointer(moveTo(ref), { type: 'pointerDown', button: 0 }, { type: 'pointerUp', button: 0 }),
+        );
+      },
+      async hover() {
+        await required((ref) => pointer(moveTo(ref)));
+      },
+      async screenshot() {
+        // WebKitWebDriver's own element screenshot comes out blank: this cuts the element out of the viewport's.
+        const box = await this.box();
+        if (!box) throw new Error(`Nothing on the page matches ${description}.`);
+        return crop(await tab.screenshot(), box);
+      },
+      async evaluate<T>(fn: (element: HTMLElement) => T) {
+        return (await required((ref) => run<T>(String(fn), ref))) as T;
+      },
+    };
+  };
+
+  // The document that was there when a navigation began carries this mark, so waiting can tell it apart from
+  // the one that replaces it.
+  const leaving = async () => {
+    await run(String(() => Object.assign(window, { leavingForNextPage: true }))).catch(() => {});
+  };
+  const arrived = async (wait: 'load' | 'commit') => {
+    for (;;) {
+      const state = await run<{ old: boolean; ready: string; body: boolean }>(
+        String(() => ({
+          old: 'leavingForNextPage' in window,
+          ready: document.readyState,
+          body: document.body !== null,
+        })),
+      ).catch(() => null);
+      if (state && !state.old && (wait === 'commit' ? state.body : state.ready === 'complete')) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  const tab: Tab = {
+    engine: 'webkit',
+    async goto(path, { wait = 'load' } = {}) {
+      await leaving();
+      await session.in(handle);
+      await session.send('POST', '/url', { url: new URL(path, baseURL).href });
+      await arrived(wait);
+    },
+    async reload() {
+      await leaving();
+      await session.in(handle);
+      await session.send('POST', '/refresh', {});
+      await arrived('load');
+    },
+    async title() {
+      await session.in(handle);
+      return session.send<string>('GET', '/title');
+    },
+    getByRole(role, { name } = {}) {
+      return element(`role ${role}${name === undefined ? '' : ` named ${JSON.stringify(name)}`}`, () =>
+        byRole(role, name),
+      );
+    },
+    getByText(text) {
+      return element(`the text ${JSON.stringify(text)}`, () => run<ElementRef | null>(String(findByText), text));
+    },
+    evaluate: <T>(fn: () => T | Promise<T>) => run<T>(String(fn)),
+    mouse: {
+      move: (x, y) =>
+        pointer({ type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' }),
+      down: () => pointer({ type: 'pointerDown', button: 0 }),
+      up: () => pointer({ type: 'pointerUp', button: 0 }),
+    },
+    press: (key) =>
+      actions({
+        type: 'key',
+        id: 'keyboard',
+        actions: [
+          { type: 'keyDown', value: keys[key] },
+          { type: 'keyUp', value: keys[key] },
+        ],
+      }),
+    async setViewportSize({ width, height }) {
+      // The window's size includes MiniBrowser's own bars: what they take is measured, then added.
+      for (let tries = 0; tries < 3; tries++) {
+        const inner = await run<{ width: number; height: number }>(
+          String(() => ({ width: innerWidth, height: innerHeight })),
+        );
+        if (inner.width === width && inner.height === height) return;
+        const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
+        await session.send('POST', '/window/rect', {
+          width: width + outer.width - inner.width,
+          height: height + outer.height - inner.height,
+        });
+      }
+      throw new Error(`MiniBrowser would not take a viewport of ${width}×${height}.`);
+    },
+    async screenshot() {
+      await nextFrames();
+      await session.in(handle);
+      return Buffer.from(await session.send<string>('GET', '/screenshot'), 'base64');
+    },
+    consoleProblems: null,
+    async openAnother() {
+      await session.in(handle);
+      const { handle: other } = await session.send<{ handle: string }>('POST', '/window/new', { type: 'tab' });
+      return webDriverTab(baseURL, session, other);
+    },
+    async close() {
+      await session.in(handle);
+      await session.send('DELETE', '/window');
+    },
+  };
+  return tab;
+}
