@@ -84,33 +84,26 @@ test.describe('in Chromium alone', () => {
   });
 });
 
-for (const { where, cannot } of [
-  { where: 'on reload', cannot: {} },
-  {
-    where: 'in a new window',
-    cannot: { webkit: 'WebKitWebDriver stops answering once a second window of the offline app is searched' },
-  },
-]) {
-  test.describe(`after the first visit it starts and counts offline, ${where}`, () => {
-    unsupported(cannot);
+test('after the first visit it starts and counts offline, on reload and in a new window', async ({ tab, site }) => {
+  await tab.goto('/');
+  await expectServiceWorker(tab);
+  const kept = await tab.evaluate(async () => (await caches.match('/index.html', { ignoreSearch: true }))?.text());
+  expect(kept).toBe(await (await fetch(site.url)).text());
+  site.goOffline();
 
-    test('with the network gone', async ({ tab, site }) => {
-      await tab.goto('/');
-      await expectServiceWorker(tab);
-      const kept = await tab.evaluate(async () => (await caches.match('/index.html', { ignoreSearch: true }))?.text());
-      expect(kept).toBe(await (await fetch(site.url)).text());
-      site.goOffline();
+  await tab.reload();
+  await expect.poll(() => count(tab).text()).toBe('0');
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('1');
 
-      const offline = where === 'on reload' ? tab : await tab.openAnother();
-      await (offline === tab ? tab.reload() : offline.goto('/'));
-      await expect.poll(() => count(offline).text()).toBe('0');
-      await increment(offline).hover();
-      await expect.poll(() => tooltip(offline).text()).toBe('Increment');
-      await increment(offline).click();
-      await expect.poll(() => count(offline).text()).toBe('1');
-    });
-  });
-}
+  const another = await tab.openAnother();
+  await another.goto('/');
+  await expect.poll(() => count(another).text()).toBe('0');
+  await increment(another).hover();
+  await expect.poll(() => tooltip(another).text()).toBe('Increment');
+  await increment(another).click();
+  await expect.poll(() => count(another).text()).toBe('1');
+});
 
 test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));

@@ -63,7 +63,7 @@ export interface Tab {
   // Console errors and warnings and uncaught errors since the tab opened; null where the engine's driver
   // reports none.
   readonly consoleProblems: readonly string[] | null;
-  // Another tab of the same browser profile, as a second window of the app would be, on a blank page.
+  // Another tab or window of the same browser profile, as a second window of the app would be, on a blank page.
   openAnother(): Promise<Tab>;
   // Closes this tab alone.
   close(): Promise<void>;

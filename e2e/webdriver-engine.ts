@@ -357,7 +357,8 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     consoleProblems: null,
     async openAnother() {
       await session.in(handle);
-      const { handle: other } = await session.send<{ handle: string }>('POST', '/window/new', { type: 'tab' });
+      // A window, not a tab: WebKitWebDriver stops answering when it is sent input for a tab in the background.
+      const { handle: other } = await session.send<{ handle: string }>('POST', '/window/new', { type: 'window' });
       return webDriverTab(baseURL, session, other);
     },
     async close() {
