@@ -1,8 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { expect } from '@playwright/test';
 import { count, expectAppRunning, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { looksAlike } from './pictures.ts';
+
+const axeSource = axe.source;
 
 test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ tab }) => {
   await tab.goto('/');
@@ -192,10 +194,33 @@ test.describe('for someone who asks for less motion', () => {
   });
 });
 
+test('meets WCAG 2.2 AA on the first frame and after a press', async ({ tab }) => {
+  const audit = async () => {
+    await tab.runScript(axeSource);
+    return tab.evaluate(async () => {
+      const { violations } = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+        runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'],
+      });
+      return violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+    });
+  };
+  await tab.goto('/');
+  await expect.poll(() => count(tab).text()).toBe('0');
+  expect(await audit()).toEqual([]);
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('1');
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  // Contrast is judged on what stays on screen, once the ripple and the tooltip's fade-in have run.
+  await expect
+    .poll(() => tab.evaluate(() => document.getAnimations().every((animation) => animation.playState !== 'running')))
+    .toBe(true);
+  expect(await audit()).toEqual([]);
+});
+
 test.describe('in Chromium alone', () => {
   unsupported({
-    firefox: 'the audit and touch emulation go through Playwright, whose Firefox refuses this version',
-    webkit: 'the audit and touch emulation go through Playwright, which has no driver for this WebKit',
+    firefox: 'its driver sends touches, but cannot make the page a touch screen (coarse pointer, touch points)',
+    webkit: 'its driver sends touches, but cannot make the page a touch screen (coarse pointer, touch points)',
   });
 
   test.describe('on a touch screen', () => {
@@ -208,19 +233,5 @@ test.describe('in Chromium alone', () => {
       await increment(page).tap();
       await expect(count(page)).toHaveText('2');
     });
-  });
-
-  test('meets WCAG 2.2 AA on the first frame and after a press', async ({ page }) => {
-    const audit = () =>
-      new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
-    await page.goto('/');
-    await expect(count(page)).toHaveText('0');
-    expect((await audit()).violations).toEqual([]);
-    await increment(page).click();
-    await expect(count(page)).toHaveText('1');
-    await expect(page.getByRole('tooltip')).toBeVisible();
-    // Contrast is judged on what stays on screen, once the ripple and the tooltip's fade-in have run.
-    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-    expect((await audit()).violations).toEqual([]);
   });
 });

@@ -82,6 +82,20 @@ test('the running app keeps everything where the first frame put it', async ({ t
   expect(await places()).toEqual(firstFrame);
 });
 
+test.describe('with JavaScript off', () => {
+  unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
+  test.use({ tabOptions: { javaScript: false } });
+
+  test('the first frame still shows', async ({ tab }) => {
+    await tab.goto('/');
+    expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
+    await expect.poll(() => tab.getByRole('heading', { name: 'Quarnel Demo Home Page' }).text()).toBeTruthy();
+    expect(await tab.getByText('You have pushed the button this many times:').box()).toBeTruthy();
+    await expect.poll(() => count(tab).text()).toBe('0');
+    expect(await increment(tab).box()).toMatchObject({ width: 56, height: 56 });
+  });
+});
+
 test.describe('in Chromium alone', () => {
   unsupported({
     firefox: 'layout-shift entries, a slowed CPU and the font each text was drawn in are Chromium’s DevTools alone',
@@ -151,19 +165,6 @@ test.describe('in Chromium alone', () => {
     await page.evaluate(() => document.fonts.ready);
     expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
     expect(await fontsOf('output')).toEqual(['Roboto']);
-  });
-
-  test.describe('with JavaScript off', () => {
-    test.use({ javaScriptEnabled: false });
-
-    test('the first frame still shows', async ({ page }) => {
-      await page.goto('/');
-      await expect(page.getByRole('heading', { level: 1 })).toHaveText('Quarnel Demo Home Page');
-      await expect(page.getByText('You have pushed the button this many times:')).toBeVisible();
-      await expect(count(page)).toHaveText('0');
-      await expect(increment(page)).toBeVisible();
-      expect(await increment(page).boundingBox()).toMatchObject({ width: 56, height: 56 });
-    });
   });
 
   for (const [device, viewport] of [

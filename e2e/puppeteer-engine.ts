@@ -17,8 +17,8 @@ export interface PuppeteerLaunch {
   browser: 'chrome' | 'firefox';
   executablePath: string;
   args?: string[];
-  // Firefox takes the colour scheme and reduced motion from its preferences only, so a tab that asks for
-  // them gets a browser of its own, launched with these.
+  // Firefox takes the colour scheme, reduced motion and JavaScript from its preferences only, so a tab that
+  // asks for them gets a browser of its own, launched with these.
   prefsFor?: (options: TabOptions) => Record<string, unknown>;
 }
 
@@ -35,7 +35,7 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
   const shared = await launch(how.prefsFor?.({}));
   return {
     async open(baseURL, options = {}) {
-      const own = how.prefsFor && (options.colorScheme || options.reducedMotion);
+      const own = how.prefsFor && (options.colorScheme || options.reducedMotion || options.javaScript === false);
       const browser = own ? await launch(how.prefsFor?.(options)) : shared;
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
@@ -44,6 +44,7 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
           { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
           { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
         ]);
+        await page.setJavaScriptEnabled(options.javaScript ?? true);
       }
       return { tab: await puppeteerTab(name, baseURL, page), end: () => (own ? browser.close() : context.close()) };
     },
@@ -138,6 +139,9 @@ async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, pag
       });
     },
     evaluate: (fn) => page.evaluate(fn),
+    async runScript(source) {
+      await page.evaluate(`${source}\n;undefined`);
+    },
     mouse: {
       move: (x, y) => page.mouse.move(x, y),
       down: () => page.mouse.down(),

@@ -13,6 +13,8 @@ export interface Box {
 export interface TabOptions {
   colorScheme?: 'light' | 'dark';
   reducedMotion?: 'reduce';
+  // Off, as for someone who has turned JavaScript off; the tests' own scripts still run.
+  javaScript?: false;
 }
 
 // A way to find an element on the page, looked up afresh on every call, so that it follows the page as it
@@ -50,6 +52,8 @@ export interface Tab {
   getByText(text: string): Element;
   // Runs `fn` in the page; `fn` must not close over anything.
   evaluate<T>(fn: () => T | Promise<T>): Promise<T>;
+  // Runs the text of a classic script in the page, as a test tool's own (the page's policy allows none).
+  runScript(source: string): Promise<void>;
   mouse: {
     move(x: number, y: number): Promise<void>;
     down(): Promise<void>;

@@ -36,7 +36,11 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
     const running = driver;
     return {
       async open(baseURL, options = {}) {
-        const args = ['--automation', ...(options.colorScheme === 'dark' ? ['--dark-mode'] : [])];
+        const args = [
+          '--automation',
+          ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
+          ...(options.javaScript === false ? ['--enable-javascript=false'] : []),
+        ];
         const session = await call<{ sessionId: string }>(endpoint, 'POST', '/session', {
           capabilities: {
             alwaysMatch: {
@@ -149,17 +153,16 @@ function crop(png: Buffer, box: Box): Buffer {
   return PNG.sync.write(part);
 }
 
-// Runs `source` (a function's text) in the page with `args`, waiting for it if it gives a promise.
+// Runs `source` (a function's text) in the page with `args`. WebDriver waits for a promise it gives.
 function script(source: string) {
-  return `const done = arguments[arguments.length - 1];
-    Promise.resolve().then(() => (${source})(...Array.prototype.slice.call(arguments, 0, -1)))
-      .then((value) => done({ value }), (error) => done({ error: String(error) }));`;
+  return `return Promise.resolve((${source}).apply(null, arguments)).then(
+      (value) => ({ value }), (error) => ({ error: String(error) }));`;
 }
 
 function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const run = async <T>(fn: string, ...args: unknown[]): Promise<T> => {
     await session.in(handle);
-    const result = await session.send<{ value?: T; error?: string }>('POST', '/execute/async', {
+    const result = await session.send<{ value?: T; error?: string }>('POST', '/execute/sync', {
       script: script(fn),
       args,
     });
@@ -319,6 +322,10 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       return element(`the text ${JSON.stringify(text)}`, () => run<ElementRef | null>(String(findByText), text));
     },
     evaluate: <T>(fn: () => T | Promise<T>) => run<T>(String(fn)),
+    async runScript(source) {
+      await session.in(handle);
+      await session.send('POST', '/execute/sync', { script: `${source}\n;return null;`, args: [] });
+    },
     mouse: {
       move: (x, y) =>
         pointer({ type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' }),
