@@ -72,7 +72,6 @@ test('the running app keeps everything where the first frame put it', async ({ t
     );
   const release = site.hold(appBundle);
   await tab.goto('/', { wait: 'commit' });
-  // Taken before the fonts have come, too: text set in a fallback font must take the same room.
   const firstFrame = await places();
   expect(firstFrame).toHaveLength(4);
   release();

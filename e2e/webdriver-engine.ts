@@ -198,12 +198,14 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
 
   const element = (description: string, find: () => Promise<ElementRef | null>): Element => {
     const withRef = async <T>(use: (ref: ElementRef) => Promise<T>, absent: T): Promise<T> => {
+      // Between documents nothing can be found yet.
+      const ref = await find().catch(() => null);
+      if (!ref) return absent;
       try {
-        const ref = await find();
-        return ref ? await use(ref) : absent;
+        return await use(ref);
       } catch (error) {
-        // Between documents, or re-rendered under us: nothing matches for now.
-        if (error instanceof WebDriverError || error instanceof Error) return absent;
+        // Re-rendered between finding and reading: nothing matches for now.
+        if (error instanceof WebDriverError && error.code === 'stale element reference') return absent;
         throw error;
       }
     };
