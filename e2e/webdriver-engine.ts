@@ -24,49 +24,74 @@ class WebDriverError extends Error {
 
 export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
   const display = await startXvfb();
-  let driver: ChildProcess | undefined;
-  try {
+  const startDriver = async () => {
     const port = await freePort();
-    driver = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
+    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
       env: { ...process.env, DISPLAY: display.name },
       stdio: 'ignore',
     });
     const endpoint = `http://127.0.0.1:${port}`;
-    await waitForDriver(endpoint, driver);
-    const running = driver;
-    return {
-      async open(baseURL, options = {}) {
-        const args = [
-          '--automation',
-          ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
-          ...(options.javaScript === false ? ['--enable-javascript=false'] : []),
-        ];
-        const session = await call<{ sessionId: string }>(endpoint, 'POST', '/session', {
-          capabilities: {
-            alwaysMatch: {
-              browserName: 'MiniBrowser',
-              // Navigation commands return at once; goto waits for what each test needs.
-              pageLoadStrategy: 'none',
-              'webkitgtk:browserOptions': { binary: how.miniBrowser, args },
-            },
-          },
-        });
-        const client = new Session(`${endpoint}/session/${session.sessionId}`);
-        const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
-        await tab.setViewportSize({ width: 1280, height: 720 });
-        return { tab, end: () => client.send('DELETE', '') };
-      },
-      async close() {
-        running.kill();
-        await once(running, 'exit');
-        await display.stop();
-      },
-    };
+    try {
+      await waitForDriver(endpoint, process_);
+    } catch (error) {
+      process_.kill();
+      throw error;
+    }
+    return { process: process_, endpoint };
+  };
+  const stopDriver = async ({ process: running }: { process: ChildProcess }) => {
+    if (running.exitCode !== null || running.signalCode !== null) return;
+    running.kill();
+    await once(running, 'exit');
+  };
+  let driver: Awaited<ReturnType<typeof startDriver>>;
+  try {
+    driver = await startDriver();
   } catch (error) {
-    driver?.kill();
     await display.stop();
     throw error;
   }
+
+  const newSession = async (args: string[]) => {
+    const capabilities = {
+      alwaysMatch: {
+        browserName: 'MiniBrowser',
+        // Navigation commands return at once; goto waits for what each test needs.
+        pageLoadStrategy: 'none',
+        'webkitgtk:browserOptions': { binary: how.miniBrowser, args },
+      },
+    };
+    for (let tries = 1; ; tries++) {
+      const { endpoint } = driver;
+      try {
+        const session = await call<{ sessionId: string }>(endpoint, 'POST', '/session', { capabilities });
+        return new Session(`${endpoint}/session/${session.sessionId}`);
+      } catch (error) {
+        // WebKitWebDriver now and then dies with a session on a busy machine, and takes no more: the next
+        // test gets a new one. A driver that answers with an error is not retried.
+        if (error instanceof WebDriverError || tries === 2) throw error;
+        await stopDriver(driver);
+        driver = await startDriver();
+      }
+    }
+  };
+
+  return {
+    async open(baseURL, options = {}) {
+      const client = await newSession([
+        '--automation',
+        ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
+        ...(options.javaScript === false ? ['--enable-javascript=false'] : []),
+      ]);
+      const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
+      await tab.setViewportSize({ width: 1280, height: 720 });
+      return { tab, end: () => client.send('DELETE', '') };
+    },
+    async close() {
+      await stopDriver(driver);
+      await display.stop();
+    },
+  };
 }
 
 // An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
