@@ -369,17 +369,23 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
         ],
       }),
     async setViewportSize({ width, height }) {
-      // The window's size includes MiniBrowser's own bars: what they take is measured, then added.
-      for (let tries = 0; tries < 3; tries++) {
+      // The window's size includes MiniBrowser's own bars: what they take is measured, then added. The window
+      // takes its new size a moment later, longer on a busy machine.
+      let askedAt = -Infinity;
+      for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
         const inner = await run<{ width: number; height: number }>(
           String(() => ({ width: innerWidth, height: innerHeight })),
         );
         if (inner.width === width && inner.height === height) return;
-        const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
-        await session.send('POST', '/window/rect', {
-          width: width + outer.width - inner.width,
-          height: height + outer.height - inner.height,
-        });
+        if (Date.now() - askedAt > 1000) {
+          const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
+          await session.send('POST', '/window/rect', {
+            width: width + outer.width - inner.width,
+            height: height + outer.height - inner.height,
+          });
+          askedAt = Date.now();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50));
       }
       throw new Error(`MiniBrowser would not take a viewport of ${width}×${height}.`);
     },
