@@ -108,8 +108,8 @@ test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focu
   await tab.goto('/');
   expect(await increment(tab).box()).toMatchObject({ width: 56, height: 56 });
 
-  await increment(tab).hover();
-  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  // Hovers until the tooltip shows: the app starts only once the first frame is on screen.
+  await expectAppRunning(tab);
   await tab.mouse.move(0, 0);
   await expect.poll(() => tooltip(tab).text()).toBe(null);
 
@@ -122,6 +122,7 @@ test('a press ripples the button, and the ripple fades once it is let go', async
   await tab.goto('/');
   const box = await increment(tab).box();
   if (!box) throw new Error('the button has no box');
+  await expectAppRunning(tab);
   await tab.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await expect.poll(() => tooltip(tab).text()).toBe('Increment');
   // The hover's own fade-in is over once two pictures in a row agree.
@@ -182,8 +183,7 @@ test.describe('for someone who asks for less motion', () => {
       document.addEventListener('animationstart', record('animationDuration'), true);
       document.addEventListener('transitionrun', record('transitionDuration'), true);
     });
-    await increment(tab).hover();
-    await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+    await expectAppRunning(tab);
     await increment(tab).click();
     await expect.poll(() => count(tab).text()).toBe('1');
     const durations = await tab.evaluate(() => (window as unknown as { motionDurations: string[] }).motionDurations);
@@ -207,6 +207,7 @@ test('meets WCAG 2.2 AA on the first frame and after a press', async ({ tab }) =
   await tab.goto('/');
   await expect.poll(() => count(tab).text()).toBe('0');
   expect(await audit()).toEqual([]);
+  await expectAppRunning(tab);
   await increment(tab).click();
   await expect.poll(() => count(tab).text()).toBe('1');
   await expect.poll(() => tooltip(tab).text()).toBe('Increment');

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
-import { count, expectServiceWorker, increment, tooltip } from './app.ts';
+import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { startSite } from './site.ts';
 
@@ -33,7 +33,7 @@ test.describe('in Chromium alone', () => {
     };
     expect(manifest).toMatchObject({
       name: 'Quarnel Demo',
-      short_name: 'Quarnel',
+      short_name: 'Quarnel Demo',
       lang: 'en-US',
       dir: 'ltr',
       start_url: './',
@@ -99,8 +99,7 @@ test('after the first visit it starts and counts offline, on reload and in a new
   const another = await tab.openAnother();
   await another.goto('/');
   await expect.poll(() => count(another).text()).toBe('0');
-  await increment(another).hover();
-  await expect.poll(() => tooltip(another).text()).toBe('Increment');
+  await expectAppRunning(another);
   await increment(another).click();
   await expect.poll(() => count(another).text()).toBe('1');
 });
@@ -160,9 +159,12 @@ test('a new version deployed while the app is open waits for the next start', as
 test('breaks no rule of its content security policy, and asks nothing of another origin', async ({ tab, site }) => {
   const header = (await fetch(site.url)).headers.get('content-security-policy');
   expect(header).toBeTruthy();
-  expect(header).toContain("script-src 'self';");
+  // Its own files, and the page's one inline script by its hash: no 'unsafe-inline', no nonce, no eval.
+  expect(header?.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
+    "'self'",
+    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+  ]);
   expect(header).not.toContain('unsafe-eval');
-  expect(header?.match(/script-src[^;]*/)?.[0]).not.toContain('unsafe-inline');
 
   await tab.goto('/');
   const meta = await tab.evaluate(() =>
@@ -170,8 +172,7 @@ test('breaks no rule of its content security policy, and asks nothing of another
   );
   expect(meta).toBe(header);
   await expectServiceWorker(tab);
-  await increment(tab).hover();
-  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  await expectAppRunning(tab);
   await increment(tab).click();
   await expect.poll(() => count(tab).text()).toBe('1');
   const origins = () =>
