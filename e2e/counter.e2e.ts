@@ -144,6 +144,19 @@ test('a press ripples the button, and the ripple fades once it is let go', async
   await expect.poll(() => count(tab).text()).toBe('1');
 });
 
+test('a double click counts twice and selects no text', async ({ tab }) => {
+  await tab.goto('/');
+  await expectAppRunning(tab);
+  // Hovered first, and the tooltip left to settle: a click made while the tooltip is still being placed can be
+  // released on it, over the button, and then counts nothing.
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  const button = await increment(tab).box();
+  await expect.poll(async () => (await tooltip(tab).box())?.y).toBeLessThan(button?.y ?? -Infinity);
+  await increment(tab).dblclick();
+  await expect.poll(() => count(tab).text()).toBe('2');
+  expect(await tab.evaluate(() => document.getSelection()?.toString())).toBe('');
+});
+
 test('Tab reaches the button and shows its focus, Enter and Space press it', async ({ tab }) => {
   await tab.goto('/');
   await tab.press('Tab');

@@ -422,18 +422,3 @@ test.describe('on a touch screen', () => {
     expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('');
   });
 });
-
-test('a double click counts twice and selects no text', async ({ page }) => {
-  await page.goto('/');
-  await expectAppRunning(page);
-  // Hovered first, and the tooltip left to settle: a click made while the tooltip is still being placed can be
-  // released on it, over the button, and then counts nothing.
-  await increment(page).hover();
-  await expect(page.getByRole('tooltip')).toHaveText('Increment');
-  await expect
-    .poll(async () => (await page.getByRole('tooltip').boundingBox())?.y)
-    .toBeLessThan((await increment(page).boundingBox())!.y);
-  await increment(page).dblclick();
-  await expect(count(page)).toHaveText('2');
-  expect(await page.evaluate(() => document.getSelection()?.toString())).toBe('');
-});

@@ -92,6 +92,7 @@ async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, pag
       matches: (selector) => withHandle((h) => h.evaluate((e, s) => e.matches(s), selector), false),
       click: () => required((h) => h.click()),
       hover: () => required((h) => h.hover()),
+      dblclick: () => required((h) => h.click({ count: 2 })),
       screenshot: () => required(async (h) => Buffer.from(await h.screenshot())),
       evaluate: (fn) => required((h) => h.evaluate(fn) as never),
     };

@@ -28,6 +28,8 @@ export interface Element {
   // A real press: the mouse moves to the middle of the element, goes down and comes up.
   click(): Promise<void>;
   hover(): Promise<void>;
+  // Two presses in quick succession, as a double click.
+  dblclick(): Promise<void>;
   // A PNG of the element as it is on screen.
   screenshot(): Promise<Buffer>;
   // Runs `fn` in the page with the element; `fn` must not close over anything.

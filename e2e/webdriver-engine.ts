@@ -291,6 +291,13 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       async hover() {
         await required((ref) => pointer(moveTo(ref)));
       },
+      async dblclick() {
+        const press = [
+          { type: 'pointerDown', button: 0 },
+          { type: 'pointerUp', button: 0 },
+        ];
+        await required((ref) => pointer(moveTo(ref), ...press, ...press));
+      },
       async screenshot() {
         // WebKitWebDriver's own element screenshot comes out blank: this cuts the element out of the viewport's.
         const box = await this.box();
