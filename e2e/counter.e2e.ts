@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import { expect } from '@playwright/test';
 import { count, expectAppRunning, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
-import { looksAlike } from './pictures.ts';
+import { looksAlike } from './png.ts';
 
 const axeSource = axe.source;
 

@@ -1,6 +1,6 @@
 // Reads the pixels of the PNG screenshots the browsers take, so that tests can look at colours and compare looks.
 
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 export type Rgb = readonly [number, number, number];
 
@@ -11,71 +11,16 @@ export interface Image {
   pixel(x: number, y: number): Rgb;
 }
 
-const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-
-// Screenshots are 8-bit RGB or RGBA and never interlaced; anything else is refused rather than misread.
 export function readPng(file: Buffer): Image {
-  if (!file.subarray(0, 8).equals(signature)) throw new Error('not a PNG file');
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  for (let at = 8; at < file.length;) {
-    const length = file.readUInt32BE(at);
-    const type = file.toString('latin1', at + 4, at + 8);
-    const body = file.subarray(at + 8, at + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      const [depth, colourType, , , interlace] = body.subarray(8, 13);
-      channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
-      if (depth !== 8 || channels === 0 || interlace !== 0) {
-        throw new Error(`unsupported PNG: depth ${depth}, colour type ${colourType}, interlace ${interlace}`);
-      }
-    } else if (type === 'IDAT') {
-      data.push(body);
-    }
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    const line = raw.subarray(y * (stride + 1) + 1, (y + 1) * (stride + 1));
-    const out = pixels.subarray(y * stride, (y + 1) * stride);
-    const above = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? out[i - channels]! : 0;
-      const up = above[i]!;
-      const upLeft = i >= channels ? above[i - channels]! : 0;
-      const value = line[i]!;
-      let predicted = 0;
-      if (filter === 1) predicted = left;
-      else if (filter === 2) predicted = up;
-      else if (filter === 3) predicted = (left + up) >> 1;
-      else if (filter === 4) predicted = paeth(left, up, upLeft);
-      else if (filter !== 0) throw new Error(`bad PNG filter ${filter}`);
-      out[i] = (value + predicted) & 0xff;
-    }
-  }
+  const { width, height, data } = PNG.sync.read(file);
   return {
     width,
     height,
     pixel(x, y) {
-      const at = (Math.floor(y) * width + Math.floor(x)) * channels;
-      return [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
+      const at = (Math.floor(y) * width + Math.floor(x)) * 4;
+      return [data[at]!, data[at + 1]!, data[at + 2]!];
     },
   };
-}
-
-function paeth(left: number, up: number, upLeft: number): number {
-  const estimate = left + up - upLeft;
-  const toLeft = Math.abs(estimate - left);
-  const toUp = Math.abs(estimate - up);
-  const toUpLeft = Math.abs(estimate - upLeft);
-  if (toLeft <= toUp && toLeft <= toUpLeft) return left;
-  return toUp <= toUpLeft ? up : upLeft;
 }
 
 // WCAG's contrast ratio of two colours, from 1 (the same) to 21 (black on white).
@@ -103,4 +48,24 @@ export function differingPixels(a: Image, b: Image): number {
     }
   }
   return count;
+}
+
+// Whether two screenshots look alike to a person: the same to within a shade, leaving out a border `inset` pixels
+// wide. WebKit draws the page in tiles and layers, and the same unchanged page can come out a shade or two
+// different where a soft shadow crosses a tile's edge, or with the rim of a round button drawn a little
+// differently once a transition has given it a layer of its own.
+const unseen = 2;
+
+export function looksAlike(a: Buffer, b: Buffer, { inset = 0 } = {}): boolean {
+  const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
+  if (first.width !== second.width || first.height !== second.height) return false;
+  for (let y = inset; y < first.height - inset; y++) {
+    for (let x = inset; x < first.width - inset; x++) {
+      for (let channel = 0; channel < 4; channel++) {
+        const at = (y * first.width + x) * 4 + channel;
+        if (Math.abs((first.data[at] ?? 0) - (second.data[at] ?? 0)) > unseen) return false;
+      }
+    }
+  }
+  return true;
 }
