@@ -3,45 +3,33 @@ import { count, expectAppRunning, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { appBundle } from './site.ts';
 
-test('presses made before the app runs count at once, and the app carries on from them', async ({ tab, site }) => {
-  const release = site.hold(appBundle);
-  await tab.goto('/', { wait: 'commit' });
-  await expect.poll(() => count(tab).text()).toBe('0');
-  for (const shown of ['1', '2', '3']) {
+// Held back until released, as a slow network would: the app's bundle alone, or everything the page asks for (the
+// bundle, the fonts, the icons), with only the page itself answered.
+for (const { name, held } of [
+  { name: 'presses made before the app runs count at once, and the app carries on from them', held: appBundle },
+  {
+    name: 'on a slow network, presses on the first frame count before anything but the page has arrived',
+    held: /^\/./,
+  },
+]) {
+  test(name, async ({ tab, site }) => {
+    const release = site.hold(held);
+    const bundleServed = site.served(appBundle);
+    await tab.goto('/', { wait: 'commit' });
+    await expect.poll(() => count(tab).text()).toBe('0');
+    for (const shown of ['1', '2', '3']) {
+      await increment(tab).click();
+      await expect.poll(() => count(tab).text()).toBe(shown);
+    }
+    release();
+    await bundleServed;
+    await expectAppRunning(tab);
+    await expect.poll(() => count(tab).text()).toBe('3');
     await increment(tab).click();
-    await expect.poll(() => count(tab).text()).toBe(shown);
-  }
-  const bundleServed = site.served(appBundle);
-  release();
-  await bundleServed;
-  await expectAppRunning(tab);
-  await expect.poll(() => count(tab).text()).toBe('3');
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('4');
-  if (tab.consoleProblems) expect(tab.consoleProblems).toEqual([]);
-});
-
-test('on a slow network, presses on the first frame count before anything but the page has arrived', async ({
-  tab,
-  site,
-}) => {
-  // Everything the page asks for (the bundle, the fonts, the icons) is held; only the page itself is answered.
-  const release = site.hold(/^\/./);
-  const bundleServed = site.served(appBundle);
-  await tab.goto('/', { wait: 'commit' });
-  await expect.poll(() => count(tab).text()).toBe('0');
-  for (const shown of ['1', '2', '3']) {
-    await increment(tab).click();
-    await expect.poll(() => count(tab).text()).toBe(shown);
-  }
-  release();
-  await bundleServed;
-  await expectAppRunning(tab);
-  await expect.poll(() => count(tab).text()).toBe('3');
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('4');
-  if (tab.consoleProblems) expect(tab.consoleProblems).toEqual([]);
-});
+    await expect.poll(() => count(tab).text()).toBe('4');
+    if (tab.consoleProblems) expect(tab.consoleProblems).toEqual([]);
+  });
+}
 
 test('presses made while the app takes over each count once', async ({ tab, site }) => {
   const release = site.hold(appBundle);
