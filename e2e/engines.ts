@@ -32,7 +32,12 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
   }
 }
 
-function firefoxPrefs({ colorScheme, reducedMotion, javaScript }: TabOptions): Record<string, unknown> {
+function firefoxPrefs({
+  colorScheme,
+  reducedMotion,
+  javaScript,
+  defaultTextSize,
+}: TabOptions): Record<string, unknown> {
   return {
     // This machine reaches no other: whatever Firefox would ask of another host goes to a proxy that is not
     // there, and fails at once. The site under test is on the loopback address, which no proxy serves.
@@ -45,6 +50,7 @@ function firefoxPrefs({ colorScheme, reducedMotion, javaScript }: TabOptions): R
     ...(colorScheme ? { 'layout.css.prefers-color-scheme.content-override': colorScheme === 'dark' ? 0 : 1 } : {}),
     ...(reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {}),
     ...(javaScript === false ? { 'javascript.enabled': false } : {}),
+    ...(defaultTextSize ? { 'font.size.variable.x-western': defaultTextSize } : {}),
   };
 }
 
