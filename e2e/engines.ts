@@ -37,6 +37,7 @@ function firefoxPrefs({
   reducedMotion,
   javaScript,
   defaultTextSize,
+  forcedColors,
 }: TabOptions): Record<string, unknown> {
   return {
     // This machine reaches no other: whatever Firefox would ask of another host goes to a proxy that is not
@@ -51,6 +52,8 @@ function firefoxPrefs({
     ...(reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {}),
     ...(javaScript === false ? { 'javascript.enabled': false } : {}),
     ...(defaultTextSize ? { 'font.size.variable.x-western': defaultTextSize } : {}),
+    // "Override the colours specified by the page with your selections above: Always".
+    ...(forcedColors ? { 'browser.display.document_color_use': 2 } : {}),
   };
 }
 

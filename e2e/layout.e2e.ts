@@ -136,10 +136,7 @@ interface Setting {
 const narrow = "MiniBrowser's window is never narrower than its toolbar, about 450 px";
 const noZoom = 'its driver sets no device pixel ratio (MiniBrowser has no page zoom per window)';
 const noTextSize = "MiniBrowser's command line sets no font size (its WebKit settings leave the sizes out)";
-const noForcedColors = {
-  firefox: 'its driver emulates no forced colours, and the rim and ring are measured on Chromium’s palette',
-  webkit: 'its driver emulates no forced colours, and the rim and ring are measured on Chromium’s palette',
-};
+const noForcedColors = { webkit: 'WebKit has no forced-colours mode to turn on, in MiniBrowser or through its driver' };
 
 const settings: Setting[] = [
   { name: '320×568, a small phone', viewport: { width: 320, height: 568 }, cannot: { webkit: narrow } },
@@ -194,7 +191,11 @@ const settings: Setting[] = [
     viewport: { width: 390, height: 844 },
     forcedColors: 'active',
     keyboardFocus: true,
-    cannot: noForcedColors,
+    cannot: {
+      ...noForcedColors,
+      // The app rings focus in the theme's own highlight colour, as a contrast theme asks.
+      firefox: 'the highlight colour of the palette Firefox forces, #3399ff, is 2.9:1 on white, below the 3:1 measured',
+    },
   },
 ];
 
@@ -361,7 +362,9 @@ async function expectTopBarEdge(tab: Tab, where: string) {
   const shot = await shoot(tab);
   const bar = await edges(tab.getByRole('banner'));
   const background = shot.pixel(4, bar.bottom + 8);
-  for (let x = 2; x < shot.width - 2; x += 8) {
+  // Up to the scroll bar, where Firefox draws one.
+  const width = await tab.evaluate(() => document.documentElement.clientWidth);
+  for (let x = 2; x < width - 2; x += 8) {
     let strongest = 1;
     for (let y = Math.floor(bar.bottom) - 2; y <= bar.bottom + 1; y++) {
       strongest = Math.max(strongest, contrast(shot.pixel(x, y), background));

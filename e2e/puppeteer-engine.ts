@@ -37,8 +37,11 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
     async open(baseURL, options = {}) {
       const own =
         how.prefsFor &&
-        (options.colorScheme || options.reducedMotion || options.javaScript === false || options.defaultTextSize);
-      if (how.prefsFor && options.forcedColors) throw new Error('Firefox cannot be given forced colours per window.');
+        (options.colorScheme ||
+          options.reducedMotion ||
+          options.javaScript === false ||
+          options.defaultTextSize ||
+          options.forcedColors);
       const browser = own ? await launch(how.prefsFor?.(options)) : shared;
       const context = await browser.createBrowserContext();
       const page = await context.newPage();

@@ -17,7 +17,7 @@ export interface TabOptions {
   javaScript?: false;
   // The browser's default text size in CSS pixels, as a person sets it in the browser's settings.
   defaultTextSize?: number;
-  // As on a Windows contrast theme; only Chromium's driver can emulate it.
+  // As on a Windows contrast theme: emulated in Chromium, Firefox's own forced palette; WebKit has none.
   forcedColors?: 'active';
 }
 

@@ -78,7 +78,7 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
 
   return {
     async open(baseURL, options = {}) {
-      if (options.forcedColors) throw new Error('MiniBrowser cannot be given forced colours per window.');
+      if (options.forcedColors) throw new Error('WebKit has no forced colours to turn on.');
       // Its command line sets WebKit's text, flag and family settings, but no font size.
       if (options.defaultTextSize) throw new Error('MiniBrowser cannot be given a default text size.');
       const client = await newSession([
