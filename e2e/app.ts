@@ -2,6 +2,7 @@
 // helpers serve a Playwright page (Chromium-only tests) and an engine's tab.
 
 import { expect, type Page } from '@playwright/test';
+import axe from 'axe-core';
 import type { Tab } from './tab.ts';
 
 interface FindsByRole<T> {
@@ -56,4 +57,15 @@ export async function expectAppRunning(page: Page | Tab) {
 // Waits until a service worker controls the page, which from then on works offline.
 export async function expectServiceWorker(tab: Tab) {
   await expect.poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+// What axe finds against WCAG 2.2 AA on the page as it is now, one line per rule broken.
+export async function axeViolations(tab: Tab): Promise<string[]> {
+  await tab.runScript(axe.source);
+  return tab.evaluate(async () => {
+    const { violations } = await (window as unknown as { axe: typeof axe }).axe.run(document, {
+      runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'],
+    });
+    return violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  });
 }

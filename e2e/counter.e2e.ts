@@ -1,10 +1,7 @@
-import axe from 'axe-core';
 import { expect } from '@playwright/test';
-import { count, expectAppRunning, increment, tooltip } from './app.ts';
+import { axeViolations, count, expectAppRunning, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { looksAlike } from './png.ts';
-
-const axeSource = axe.source;
 
 test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ tab }) => {
   await tab.goto('/');
@@ -208,15 +205,7 @@ test.describe('for someone who asks for less motion', () => {
 });
 
 test('meets WCAG 2.2 AA on the first frame and after a press', async ({ tab }) => {
-  const audit = async () => {
-    await tab.runScript(axeSource);
-    return tab.evaluate(async () => {
-      const { violations } = await (window as unknown as { axe: typeof axe }).axe.run(document, {
-        runOnly: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'],
-      });
-      return violations.map(({ id, nodes }) => `${id}: ${nodes.map((node) => node.target.join(' ')).join(', ')}`);
-    });
-  };
+  const audit = () => axeViolations(tab);
   await tab.goto('/');
   await expect.poll(() => count(tab).text()).toBe('0');
   expect(await audit()).toEqual([]);

@@ -32,7 +32,13 @@ export async function launchEngine(name: EngineName): Promise<Engine> {
   }
 }
 
-function firefoxPrefs({ colorScheme, reducedMotion, javaScript }: TabOptions): Record<string, unknown> {
+function firefoxPrefs({
+  colorScheme,
+  reducedMotion,
+  javaScript,
+  defaultTextSize,
+  forcedColors,
+}: TabOptions): Record<string, unknown> {
   return {
     // This machine reaches no other: whatever Firefox would ask of another host goes to a proxy that is not
     // there, and fails at once. The site under test is on the loopback address, which no proxy serves.
@@ -45,6 +51,9 @@ function firefoxPrefs({ colorScheme, reducedMotion, javaScript }: TabOptions): R
     ...(colorScheme ? { 'layout.css.prefers-color-scheme.content-override': colorScheme === 'dark' ? 0 : 1 } : {}),
     ...(reducedMotion ? { 'ui.prefersReducedMotion': 1 } : {}),
     ...(javaScript === false ? { 'javascript.enabled': false } : {}),
+    ...(defaultTextSize ? { 'font.size.variable.x-western': defaultTextSize } : {}),
+    // "Override the colours specified by the page with your selections above: Always".
+    ...(forcedColors ? { 'browser.display.document_color_use': 2 } : {}),
   };
 }
 

@@ -35,15 +35,29 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
   const shared = await launch(how.prefsFor?.({}));
   return {
     async open(baseURL, options = {}) {
-      const own = how.prefsFor && (options.colorScheme || options.reducedMotion || options.javaScript === false);
+      const own =
+        how.prefsFor &&
+        (options.colorScheme ||
+          options.reducedMotion ||
+          options.javaScript === false ||
+          options.defaultTextSize ||
+          options.forcedColors);
       const browser = own ? await launch(how.prefsFor?.(options)) : shared;
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
       if (!how.prefsFor) {
-        await page.emulateMediaFeatures([
-          { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
-          { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
-        ]);
+        // Straight through DevTools: puppeteer's own media emulation knows no forced colours.
+        const devTools = await page.createCDPSession();
+        await devTools.send('Emulation.setEmulatedMedia', {
+          features: [
+            { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
+            { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
+            { name: 'forced-colors', value: options.forcedColors ?? 'none' },
+          ],
+        });
+        if (options.defaultTextSize) {
+          await devTools.send('Page.setFontSizes', { fontSizes: { standard: options.defaultTextSize } });
+        }
         await page.setJavaScriptEnabled(options.javaScript ?? true);
       }
       return { tab: await puppeteerTab(name, baseURL, page), end: () => (own ? browser.close() : context.close()) };

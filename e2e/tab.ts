@@ -15,6 +15,10 @@ export interface TabOptions {
   reducedMotion?: 'reduce';
   // Off, as for someone who has turned JavaScript off; the tests' own scripts still run.
   javaScript?: false;
+  // The browser's default text size in CSS pixels, as a person sets it in the browser's settings.
+  defaultTextSize?: number;
+  // As on a Windows contrast theme: emulated in Chromium, Firefox's own forced palette; WebKit has none.
+  forcedColors?: 'active';
 }
 
 // A way to find an element on the page, looked up afresh on every call, so that it follows the page as it
@@ -62,8 +66,9 @@ export interface Tab {
     up(): Promise<void>;
   };
   press(key: Key): Promise<void>;
-  // Sets the size of the page's viewport in CSS pixels.
-  setViewportSize(size: { width: number; height: number }): Promise<void>;
+  // Sets the size of the page's viewport in CSS pixels, and how many device pixels go into each (page zoom
+  // puts more of them into each CSS pixel); only puppeteer's engines take a ratio other than 1.
+  setViewportSize(size: { width: number; height: number; deviceScaleFactor?: number }): Promise<void>;
   // A PNG of the viewport.
   screenshot(): Promise<Buffer>;
   // Console errors and warnings and uncaught errors since the tab opened; null where the engine's driver

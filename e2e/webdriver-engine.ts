@@ -78,6 +78,9 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
 
   return {
     async open(baseURL, options = {}) {
+      if (options.forcedColors) throw new Error('WebKit has no forced colours to turn on.');
+      // Its command line sets WebKit's text, flag and family settings, but no font size.
+      if (options.defaultTextSize) throw new Error('MiniBrowser cannot be given a default text size.');
       const client = await newSession([
         '--automation',
         ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
@@ -375,7 +378,8 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
           { type: 'keyUp', value: keys[key] },
         ],
       }),
-    async setViewportSize({ width, height }) {
+    async setViewportSize({ width, height, deviceScaleFactor = 1 }) {
+      if (deviceScaleFactor !== 1) throw new Error('MiniBrowser takes no device pixel ratio per window.');
       // The window's size includes MiniBrowser's own bars: what they take is measured, then added. The window
       // takes its new size a moment later, longer on a busy machine.
       let askedAt = -Infinity;
