@@ -23,6 +23,7 @@ export function consoleProblems(page: Page): string[] {
   return problems;
 }
 
+// The entry script that starts the app, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs

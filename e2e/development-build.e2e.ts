@@ -1,9 +1,9 @@
 import { expect } from '@playwright/test';
 import { createServer } from 'node:http';
 import sirv from 'sirv';
-import { count, expectAppRunning, increment } from './app.ts';
+import { appBundle, count, expectAppRunning, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
-import { appBundle, startSite } from './site.ts';
+import { startSite } from './site.ts';
 
 // React checks hydration thoroughly only in development: `npm run test:e2e` also builds the app that way, into
 // dist-dev/, for this test.

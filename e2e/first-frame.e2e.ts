@@ -1,7 +1,6 @@
 import { expect } from '@playwright/test';
-import { count, expectAppRunning, increment } from './app.ts';
+import { appBundle, count, expectAppRunning, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
-import { appBundle } from './site.ts';
 
 // Held back until released, as a slow network would: the app's bundle alone, or everything the page asks for (the
 // bundle, the fonts, the icons), with only the page itself answered.

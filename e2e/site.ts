@@ -6,8 +6,6 @@ import { once } from 'node:events';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export const appBundle = /^\/assets\/index-[^/]+\.js$/;
-
 // Where the browser sends its reports of what the policy would have blocked.
 const reportPath = '/__csp-reports';
 
