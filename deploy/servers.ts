@@ -2,13 +2,14 @@
 // its files (pid, temporary files, storage) in a folder of its own, and stops it again.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { onPath } from '../e2e/chromium.ts';
 import { createAppServer } from '../host/server.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
@@ -41,16 +42,8 @@ const installHint = (name: string) => `On Debian or Ubuntu: sudo apt-get install
 
 function findProgram(name: string): string {
   // Debian puts nginx in /usr/sbin, which is not on every user's PATH.
-  const dirs = [...(process.env.PATH ?? '').split(delimiter), '/usr/sbin', '/usr/local/sbin'];
-  for (const dir of dirs) {
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
+  const found = onPath(name, ['/usr/sbin', '/usr/local/sbin']);
+  if (found) return found;
   throw new NotInstalled(`${name} is not installed. ${installHint(name)}`);
 }
 
@@ -64,7 +57,8 @@ function brotliModule(nginx: string): string {
   return file;
 }
 
-async function freePort(host: string): Promise<number> {
+// A port the system has free now, let go again for the caller to listen on.
+export async function freePort(host = '127.0.0.1'): Promise<number> {
   const probe = createServer();
   await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
   const { port } = probe.address() as AddressInfo;

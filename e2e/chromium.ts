@@ -13,8 +13,9 @@ export const chromiumArgs = [
   '--disable-gpu',
 ];
 
-export function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+// The first executable of that name in the PATH's folders, then in `alsoIn`.
+export function onPath(name: string, alsoIn: readonly string[] = []): string | undefined {
+  for (const dir of [...(process.env.PATH ?? '').split(delimiter), ...alsoIn]) {
     const candidate = join(dir, name);
     try {
       accessSync(candidate, constants.X_OK);

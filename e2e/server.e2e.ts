@@ -1,10 +1,8 @@
 import { expect, test, type APIRequestContext, type APIResponse } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import type { AddressInfo } from 'node:net';
 import { policyOf } from '../host/content-security-policy.ts';
-import { serverKinds, startServer } from '../deploy/servers.ts';
+import { freePort, serverKinds, startServer } from '../deploy/servers.ts';
 import { servedDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
@@ -128,14 +126,6 @@ test('nginx and Caddy send the same headers as npm start', async ({ request }) =
     await Promise.all(servers.map((server) => server.close()));
   }
 });
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 test.describe('npm start', () => {
   const serve = (env: Record<string, string>) =>

@@ -3,8 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { createServer } from 'node:net';
 import { PNG } from 'pngjs';
+import { freePort } from '../deploy/servers.ts';
 import type { Engine } from './engines.ts';
 import { findByText, findTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
 
@@ -25,6 +25,7 @@ class WebDriverError extends Error {
 export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
   const display = await startXvfb();
   const startDriver = async () => {
+    // WebKitWebDriver takes only a fixed port: one the system has free, let go just before.
     const port = await freePort();
     const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
       env: { ...process.env, DISPLAY: display.name },
@@ -120,17 +121,6 @@ async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }>
       await once(xvfb, 'exit');
     },
   };
-}
-
-// WebKitWebDriver takes only a fixed port: the system picks a free one, which is let go just before.
-async function freePort(): Promise<number> {
-  const server = createServer();
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (!address || typeof address === 'string') throw new Error('no free port');
-  return address.port;
 }
 
 async function waitForDriver(endpoint: string, driver: ChildProcess) {
