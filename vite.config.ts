@@ -1,12 +1,12 @@
 import { blue, common } from '@mui/material/colors';
-import babel from '@rolldown/plugin-babel';
-import react, { reactCompilerPreset } from '@vitejs/plugin-react';
+import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/content-security-policy.ts';
 import { firstFrame } from './host/first-frame-plugin.ts';
 import { basePath } from './host/headers.ts';
 import { precompress } from './host/precompress.ts';
+import { reactCompiler } from './host/react-compiler-plugin.ts';
 
 // `vite build --mode client-only` makes the app as it would be without the prerendered first frame and the
 // early-press script, into dist-client-only/: the benchmark's "before".
@@ -16,9 +16,7 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
     react({ jsxImportSource: '@emotion/react' }),
-    // Memoises what does not change from one press to the next, so a press re-renders only the count.
-    // A component it cannot compile fails the build, rather than going unmemoised unnoticed.
-    babel({ presets: [reactCompilerPreset({ panicThreshold: 'all_errors' })] }),
+    reactCompiler(),
     mode === 'client-only' ? [] : firstFrame(),
     isSsrBuild ? [] : installableOffline(),
     contentSecurityPolicyMeta(),

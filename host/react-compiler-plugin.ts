@@ -1,0 +1,34 @@
+// Runs the React Compiler over the app's own modules with Babel: it memoises what does not change from one press
+// to the next, so a press re-renders only the count.
+
+import { transformAsync } from '@babel/core';
+import type { Plugin } from 'vite';
+
+// Only a module that names a component or a hook (a capitalised name, or use followed by one) has work for it.
+const mayHoldComponents = /\b(?:[A-Z]|use[A-Z0-9])/;
+
+export function reactCompiler(): Plugin {
+  return {
+    name: 'react-compiler',
+    // Before the JSX and TypeScript are compiled away: the compiler reads the components as they are written.
+    enforce: 'pre',
+    // The prerender renders each component once, so it has nothing to gain from memoising.
+    applyToEnvironment: (environment) => environment.config.consumer === 'client',
+    transform: {
+      filter: { id: { include: /\.tsx?$/, exclude: /\/node_modules\// }, code: mayHoldComponents },
+      async handler(code, id) {
+        const filename = id.split('?')[0] ?? id;
+        const result = await transformAsync(code, {
+          filename,
+          babelrc: false,
+          configFile: false,
+          sourceMaps: true,
+          parserOpts: { plugins: filename.endsWith('x') ? ['typescript', 'jsx'] : ['typescript'] },
+          // A component it cannot compile fails the build, rather than going unmemoised unnoticed.
+          plugins: [['babel-plugin-react-compiler', { panicThreshold: 'all_errors' }]],
+        });
+        return result?.code ? { code: result.code, map: result.map ?? null } : null;
+      },
+    },
+  };
+}
