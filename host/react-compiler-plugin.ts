@@ -14,6 +14,9 @@ export function reactCompiler(): Plugin {
     enforce: 'pre',
     // The prerender renders each component once, so it has nothing to gain from memoising.
     applyToEnvironment: (environment) => environment.config.consumer === 'client',
+    // The compiled modules import React's compiler runtime: the development server bundles it from the start, rather
+    // than finding it on the first page load and reloading the page.
+    config: () => ({ optimizeDeps: { include: ['react/compiler-runtime'] } }),
     transform: {
       filter: { id: { include: /\.tsx?$/, exclude: /\/node_modules\// }, code: mayHoldComponents },
       async handler(code, id) {
