@@ -34,7 +34,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['host/**/*.ts', 'deploy/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', '*.config.ts'],
+    files: [
+      'host/**/*.ts',
+      'deploy/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'docs/**/*.ts',
+      'tools/**/*.ts',
+      '*.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
 );

@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { chromiumArgs, findChromium } from './e2e/chromium.ts';
+import { chromiumArgs, findChromium } from './tools/chromium.ts';
 import viteConfig from './vite.config.ts';
 
 export default defineConfig((env) =>

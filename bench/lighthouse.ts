@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import type { ServedFolder } from './serve.ts';
 
 export interface LighthouseSample {

@@ -14,7 +14,7 @@ import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import {
   cpuSlowdown,
   measureBurst,

@@ -1,16 +1,16 @@
 // Starts the built app behind npm start's server, nginx or Caddy, each with its config from deploy/configs.ts,
-// its files (pid, temporary files, storage) in a folder of its own, and stops it again.
+// its files (a copy of the build, pid, temporary files, storage) in a folder of its own, and stops it again.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { chmod, cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onPath } from '../e2e/chromium.ts';
 import { createAppServer } from '../host/server.ts';
+import { freePort, outputOf, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
+import { onPath } from '../tools/programs.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
 export const serverKinds = ['node', 'nginx', 'caddy'] as const;
@@ -57,22 +57,17 @@ function brotliModule(nginx: string): string {
   return file;
 }
 
-// A port the system has free now, let go again for the caller to listen on.
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
-// nginx and Caddy map addresses onto a folder, so the build goes at root + base through a link.
+// nginx and Caddy map addresses onto a folder, so they get a copy of the build at root + base in their work folder,
+// which anyone may read: nginx started by root reads the files as an unprivileged user, who may not pass through
+// the folder the build is in (a home folder, a private temporary folder, a CI runner's workspace).
 async function webRoot(work: string, dir: string, base: string): Promise<string> {
-  if (base === '/') return resolve(dir);
   const root = join(work, 'www');
-  const at = join(root, base.slice(1, -1));
-  await mkdir(dirname(at), { recursive: true });
-  await symlink(resolve(dir), at);
+  const at = join(root, base);
+  await cp(resolve(dir), at, { recursive: true });
+  await chmod(root, 0o755);
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    await chmod(join(entry.parentPath, entry.name), entry.isDirectory() ? 0o755 : 0o644);
+  }
   return root;
 }
 
@@ -80,36 +75,11 @@ function origin(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const until = Date.now() + 15_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`The server stopped as it started:\n${output()}`);
-    }
-    try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
-      return;
-    } catch {
-      await new Promise((done) => setTimeout(done, 50));
-    }
-  }
-  throw new Error(`The server did not answer at ${url} within 15 s:\n${output()}`);
-}
-
 // Should this process end without closing them (an uncaught error, process.exit), its servers end with it.
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGTERM');
 });
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((done) => child.once('exit', done));
-  child.kill('SIGTERM');
-  const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(killer);
-}
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const npmStart = fileURLToPath(new URL('../host/serve.ts', import.meta.url));
@@ -121,8 +91,8 @@ async function startProcess(
 ): Promise<{ child: ChildProcess; url: string }> {
   const host = options.host ?? '127.0.0.1';
   const base = options.base ?? '/';
-  const root = await webRoot(work, options.dir, base);
   if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
+  const root = kind === 'node' ? distDir : await webRoot(work, options.dir, base);
   const program = kind === 'node' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
 
@@ -178,16 +148,15 @@ async function startProcess(
     }
     running.add(child);
     child.once('exit', () => running.delete(child));
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const output = outputOf(child);
     try {
-      await waitUntilAnswering(url, child, () => output);
+      await waitUntilAnswering(url, child, { name: kind, output });
       return { child, url };
     } catch (error) {
-      await stop(child);
-      const taken = /in use|address already|bind\(\)/i.test(output);
+      await stopProcess(child);
+      const taken = /in use|address already|bind\(\)/i.test(output());
       if (!taken || options.port || attempt >= 3) throw error;
+      console.warn(`${kind} found port ${port} taken as it started; trying another (attempt ${attempt + 1} of 3).`);
     }
   }
 }
@@ -218,7 +187,7 @@ export async function startServer(kind: ServerKind, options: ServeOptions): Prom
       kind,
       url,
       async close() {
-        await stop(child);
+        await stopProcess(child);
         await rm(work, { recursive: true, force: true });
       },
     };

@@ -1,18 +1,20 @@
 // Takes the README's screenshots from the production build, served as `npm start` serves it: npm run screenshot
 
 import { spawn } from 'node:child_process';
-import { chromium } from 'playwright';
-import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
+import { chromium, type Page } from 'playwright';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+import { outputOf, stopProcess } from '../tools/processes.ts';
 
-const port = Number(process.env.SCREENSHOT_PORT ?? 4188);
-// Node itself, not npx: killing npx would leave the server it started running.
+// Node itself, not npx: stopping npx would leave the server it started running. Port 0: any free one, which the
+// server then names.
 const server = spawn(process.execPath, ['--import', 'tsx', 'host/serve.ts'], {
-  env: { ...process.env, PORT: String(port) },
-  stdio: 'ignore',
+  env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
+  stdio: ['ignore', 'pipe', 'pipe'],
 });
+const output = outputOf(server);
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 try {
-  const url = `http://127.0.0.1:${port}/`;
+  const url = await servedAt();
   for (const { file, viewport, presses, forcedColors = 'none', keyboard = false } of [
     { file: 'docs/desktop.png', viewport: { width: 960, height: 600 }, presses: 3 },
     { file: 'docs/phone.png', viewport: { width: 390, height: 780 }, presses: 3 },
@@ -27,20 +29,13 @@ try {
     },
   ]) {
     const page = await browser.newPage({ viewport, deviceScaleFactor: 1, forcedColors });
-    for (let attempt = 0; ; attempt++) {
-      try {
-        await page.goto(url);
-        break;
-      } catch (error) {
-        if (attempt > 50) throw error;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    }
+    await page.goto(url);
     // As a returning visitor sees it: a first visit paints in the device's fonts, and from then on the service
     // worker has the app's Roboto at hand.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.reload();
     const button = page.getByRole('button', { name: 'Increment' });
+    await untilAppRuns(page);
     if (keyboard) await page.keyboard.press('Tab');
     for (let i = 0; i < presses; i++) await (keyboard ? page.keyboard.press('Enter') : button.click());
     if (!keyboard) await page.mouse.move(0, 0);
@@ -49,11 +44,47 @@ try {
       .filter({ hasText: String(presses) })
       .waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(600); // let the last ripple fade
+    // The last ripple has faded and the tooltip has settled; only the keyboard focus ripple pulses on for good.
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
+    );
     await page.screenshot({ path: file });
     await page.close();
   }
 } finally {
   await browser.close();
-  server.kill();
+  await stopProcess(server);
+}
+
+// The focus ring and the tooltip are the app's: it is running once the button answers a hover with its tooltip.
+// A hover made before it started is never answered, so each try moves the pointer away and back.
+async function untilAppRuns(page: Page): Promise<void> {
+  for (let attempt = 0; attempt < 30; attempt++) {
+    await page.mouse.move(0, 0);
+    await page.getByRole('button', { name: 'Increment' }).hover();
+    const shown = await page
+      .getByRole('tooltip')
+      .waitFor({ timeout: 1000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) {
+      await page.mouse.move(0, 0);
+      await page.getByRole('tooltip').waitFor({ state: 'hidden' });
+      return;
+    }
+  }
+  throw new Error('The app did not start within 30 s.');
+}
+
+// The address the server prints once it listens.
+async function servedAt(): Promise<string> {
+  for (const deadline = Date.now() + 15_000; Date.now() < deadline;) {
+    const url = /served at (http:\S+)/.exec(output())?.[1];
+    if (url) return url;
+    if (server.exitCode !== null) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`npm start's server did not start:\n${output()}`);
 }

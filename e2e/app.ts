@@ -41,7 +41,7 @@ export function holdAppBundle(page: Page): () => void {
 
 // The app is running once the button answers a hover with its tooltip; the first frame alone has none. A hover
 // made before the app has started is never answered (the pointer is already there when React starts listening),
-// so each try moves the pointer away and back.
+// so each try moves the pointer away and back, until the app has had a generous time to start.
 export async function expectAppRunning(page: Page | Tab) {
   await expect(async () => {
     await page.mouse.move(0, 0);
@@ -52,7 +52,7 @@ export async function expectAppRunning(page: Page | Tab) {
       await increment(page).hover();
       await expect(tooltip(page)).toHaveText('Increment', { timeout: 1000 });
     }
-  }).toPass();
+  }).toPass({ timeout: 30_000 });
 }
 
 // Waits until a service worker controls the page, which from then on works offline.

@@ -178,9 +178,13 @@ test.describe('in Chromium alone', () => {
           await route.continue();
         });
         await page.goto('/');
-        await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
-        await page.evaluate(() => document.fonts.ready);
-        await page.waitForTimeout(500);
+        // Everything that could move the text has happened once the app answers, the fonts have settled, and the
+        // frame after that has been drawn (a shift is reported with the frame that shows it).
+        await expectAppRunning(page);
+        await page.evaluate(async () => {
+          await document.fonts.ready;
+          await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        });
         expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
         expect(messages).toEqual([]);
       });

@@ -3,7 +3,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { startSite } from './site.ts';
@@ -124,30 +124,47 @@ test('a new version deployed while the app is open waits for the next start', as
     await rm(`${worker}.gz`);
     await site.replaceBackend(createAppServer(dir));
 
+    // Were the new version to take charge of the open page, the page would hear of it.
+    await tab.evaluate(() => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => Object.assign(window, { takenOver: true }));
+    });
     await tab.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
     await expect
-      .poll(() => tab.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting)))
-      .toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(await tab.evaluate(() => 'stillThisPage' in window)).toBe(true);
+      .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
+      .toBe('installed');
     await expect.poll(() => count(tab).text()).toBe('3');
+    let next = await tab.openAnother();
+    // Still installed and waiting after the round trip that opened another window (a version that took charge at
+    // once would be active by now): the open page is the same one, under the old version.
+    expect(
+      await tab.evaluate(async () => ({
+        samePage: 'stillThisPage' in window,
+        takenOver: 'takenOver' in window,
+        waiting: (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+      })),
+    ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
 
-    const next = await tab.openAnother();
+    // The waiting version takes over a moment after the app's last window has gone. A window opened on the app
+    // before then is the old version's, and keeps the new one waiting: that window is closed, and the app opened
+    // again in another.
     await tab.close();
-    // The waiting version takes over a moment after the app's last window has gone; a window opened on the app
-    // before then would be the old version's, and keep it.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await next.goto('/');
+    for (let attempt = 1; ; attempt++) {
+      await next.goto('/');
+      const stillWaiting = await next.evaluate(async () =>
+        Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+      );
+      if (!stillWaiting) break;
+      if (attempt === 5) throw new Error('The new version never took over after the app’s last window had closed.');
+      console.warn(`The app opened before its new version took over (try ${attempt}); opening it in a new window.`);
+      const another = await next.openAnother();
+      await next.close();
+      next = another;
+    }
     await expect
-      .poll(() =>
-        next.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return !registration?.waiting && registration?.active?.state === 'activated';
-        }),
-      )
-      .toBe(true);
+      .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
+      .toBe('activated');
     await expect.poll(() => count(next).text()).toBe('0');
   } finally {
     await end();

@@ -9,32 +9,35 @@ import { test, unsupported } from './engines.ts';
 import { contrast, differingPixels, readPng, type Image, type Rgb } from './png.ts';
 import type { Element, EngineName, Tab } from './tab.ts';
 
-// The page once the app runs, with the pointer off it and the tooltip gone, and its text drawn in Roboto. The
-// font faces are "optional": on a busy machine a font can miss the first paint, and that load then draws in the
-// fallback font to the end, so the page is loaded again until Chromium reports Roboto for every text.
+// The page once the app runs, with the pointer off it and the tooltip gone, and its text drawn in Roboto. A first
+// visit draws in the device's fonts; a visit that the service worker serves turns on the app's own. Their faces
+// are "optional", so a font that takes longer than a moment (a busy machine, the worker just waking) is not drawn on
+// that load at all: the fonts are loaded once in the page before the visit that is compared, so that they are at
+// hand as they are on a phone that has kept them warm.
 async function settledPage(page: Page) {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.reload();
+  await page.evaluate(async () => {
+    // The device's own Roboto, asked for first, may be missing (and the promise fail): the app's files still load.
+    await Promise.allSettled([document.fonts.load('16px Roboto'), document.fonts.load('500 16px Roboto')]);
+    await document.fonts.ready;
+  });
+  await page.reload();
+  await page.evaluate(() => document.fonts.ready);
   const session = await page.context().newCDPSession(page);
   await session.send('DOM.enable');
   await session.send('CSS.enable');
-  const drawnInRoboto = async () => {
-    const { root } = await session.send('DOM.getDocument');
-    const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, p, output' });
-    for (const nodeId of nodeIds) {
-      const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
-      // The app's own faces are the only web fonts on the page.
-      if (fonts.length === 0 || fonts.some((font) => !font.isCustomFont)) return false;
-    }
-    return nodeIds.length === 3;
-  };
-  // A first visit draws in the device's fonts; the app's own come with a visit that the service worker serves.
-  await page.goto('/');
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  for (let load = 1; ; load++) {
-    await page.reload();
-    await page.evaluate(() => document.fonts.ready);
-    if (await drawnInRoboto()) break;
-    if (load === 10) throw new Error('Ten loads of the page all drew their text in the fallback font.');
+  const { root } = await session.send('DOM.getDocument');
+  const { nodeIds } = await session.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'h1, p, output' });
+  const drawnIn = [];
+  for (const nodeId of nodeIds) {
+    const { fonts } = await session.send('CSS.getPlatformFontsForNode', { nodeId });
+    drawnIn.push(fonts.map((font) => `${font.familyName}${font.isCustomFont ? '' : ' (the device’s)'}`).join(', '));
   }
+  await session.detach();
+  // The app's own faces are the only web fonts on the page.
+  expect(drawnIn).toEqual(['Roboto Medium', 'Roboto', 'Roboto']);
   await expectAppRunning(page);
   await page.mouse.move(0, 0);
   await expect(page.getByRole('tooltip')).toBeHidden();

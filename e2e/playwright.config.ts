@@ -1,10 +1,13 @@
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, findChromium } from './chromium.ts';
+import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+import { freePort } from '../tools/processes.ts';
 import type { EngineOptions } from './engines.ts';
 import type { EngineName } from './tab.ts';
 
-// E2E_PORT lets two runs of the suite share a machine.
-const port = Number(process.env.E2E_PORT ?? 4187);
+// The server that the Chromium-only tests load the app from, on a port that is free now (or E2E_PORT). The test
+// workers read this config again: they inherit the port the first reading chose.
+process.env.E2E_PORT ||= String(await freePort());
+const port = Number(process.env.E2E_PORT);
 
 // Tests of what the server sends, with no browser in them, run once, not once per engine.
 const httpOnly = ['**/server.e2e.ts'];
@@ -29,9 +32,10 @@ export default defineConfig<EngineOptions>({
     { name: 'http', testMatch: httpOnly },
   ],
   webServer: {
-    command: 'npx tsx host/serve.ts',
+    // Node itself, not npx, so that stopping it stops the server.
+    command: `${JSON.stringify(process.execPath)} --import tsx host/serve.ts`,
     cwd: '..',
-    env: { PORT: String(port) },
+    env: { HOST: '127.0.0.1', PORT: String(port) },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     stdout: 'ignore',

@@ -7,6 +7,7 @@ import {
   findByRoleInMarkup,
   findByText,
   findTimeout,
+  navigationTimeout,
   type Element,
   type Key,
   type Tab,
@@ -68,6 +69,16 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
 
 const keys: Record<Key, 'Tab' | 'Enter' | ' '> = { Tab: 'Tab', Enter: 'Enter', Space: ' ' };
 
+// A script that runs as the page moves to its next document loses the one it ran in: for now nothing is there.
+// Any other error is one.
+function betweenDocuments<T>(absent: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof Error && /context was destroyed|Cannot find context|navigat/i.test(error.message))
+      return absent;
+    throw error;
+  };
+}
+
 async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, page: Page): Promise<Tab> {
   await page.setViewport({ width: 1280, height: 720 });
   const consoleProblems: string[] = [];
@@ -78,12 +89,7 @@ async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, pag
 
   const element = (description: string, find: () => Promise<ElementHandle | null>): Element => {
     const withHandle = async <T>(use: (handle: ElementHandle<HTMLElement>) => Promise<T>, absent: T) => {
-      let handle: ElementHandle | null = null;
-      try {
-        handle = await find();
-      } catch {
-        // The page is between documents; nothing matches yet.
-      }
+      const handle = await find().catch(betweenDocuments(null));
       if (!handle) return absent;
       try {
         return await use(handle as ElementHandle<HTMLElement>);
@@ -122,11 +128,14 @@ async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, pag
       }
       // The load event waits for the held scripts, so this goes on as soon as the new document is there.
       void page.goto(url).catch(() => {});
-      for (;;) {
-        const there = await page.evaluate(() => [location.href, document.body !== null] as const).catch(() => null);
+      for (const deadline = Date.now() + navigationTimeout; Date.now() < deadline;) {
+        const there = await page
+          .evaluate(() => [location.href, document.body !== null] as const)
+          .catch(betweenDocuments(null));
         if (there?.[0] === url && there[1]) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
+      throw new Error(`The page at ${url} did not arrive within ${navigationTimeout / 1000} s.`);
     },
     async reload() {
       await page.reload();

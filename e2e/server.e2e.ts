@@ -2,7 +2,8 @@ import { expect, test, type APIRequestContext, type APIResponse } from '@playwri
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { policyOf } from '../host/content-security-policy.ts';
-import { freePort, serverKinds, startServer } from '../deploy/servers.ts';
+import { serverKinds, startServer } from '../deploy/servers.ts';
+import { freePort } from '../tools/processes.ts';
 import { servedDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };

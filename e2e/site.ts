@@ -14,7 +14,7 @@ export interface TestSite {
   readonly url: string;
   // Requests for matching paths wait until the returned release is called.
   hold(path: RegExp): () => void;
-  // Resolves once a response to a matching path has been sent in full.
+  // Resolves once a response to a matching path has been sent in full, at once if one already has.
   served(path: RegExp): Promise<void>;
   // Every connection, open or new, fails from now on, as with no network at all.
   goOffline(): void;
@@ -37,6 +37,7 @@ export async function startSite(first: Server): Promise<TestSite> {
 
   const holds: { path: RegExp; released: Promise<void> }[] = [];
   const waiters: { path: RegExp; done: () => void }[] = [];
+  const servedPaths: string[] = [];
   const policyReports: string[] = [];
   let offline = false;
 
@@ -54,6 +55,7 @@ export async function startSite(first: Server): Promise<TestSite> {
         answer.pipe(res);
         res.on('finish', () => {
           const path = new URL(req.url ?? '/', 'http://x').pathname;
+          servedPaths.push(path);
           for (const waiter of waiters.filter((w) => w.path.test(path))) {
             waiter.done();
             waiters.splice(waiters.indexOf(waiter), 1);
@@ -98,6 +100,7 @@ export async function startSite(first: Server): Promise<TestSite> {
       return () => release();
     },
     served(path) {
+      if (servedPaths.some((served) => path.test(served))) return Promise.resolve();
       return new Promise<void>((done) => waiters.push({ path, done }));
     },
     async replaceBackend(next) {

@@ -56,12 +56,14 @@ for (const kind of serverKinds) {
       await expectAppRunning(page);
       await increment(page).click();
       await expect(count(page)).toHaveText('2');
-      await page.evaluate(() => document.fonts.ready);
+      // A first visit draws in the device's fonts: the app's own are asked for by the service worker, which keeps
+      // them, and it is in charge once it has them all.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
       expect(problems).toEqual([]);
       expect(requests.failed).toEqual([]);
       expect(requests.all.filter((url) => !url.startsWith(app()))).toEqual([]);
-      // The page's fonts, scripts and icons all came from under the prefix.
+      // The app's fonts, scripts and icons all came from under the prefix.
       expect(requests.all.some((url) => url.endsWith('.woff2'))).toBe(true);
     });
 

@@ -43,6 +43,9 @@ export interface Element {
 // How long an action waits for its element to appear before it fails.
 export const findTimeout = 10_000;
 
+// How long a navigation may take before it fails.
+export const navigationTimeout = 30_000;
+
 export type Key = 'Tab' | 'Enter' | 'Space';
 
 export interface Tab {

@@ -4,9 +4,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { PNG } from 'pngjs';
-import { freePort } from '../deploy/servers.ts';
+import { freePort, hasEnded, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
 import type { Engine } from './engines.ts';
-import { findByText, findTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
+import { findByText, findTimeout, navigationTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
 
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [elementKey]: string };
@@ -22,6 +22,14 @@ class WebDriverError extends Error {
   }
 }
 
+// An element that was re-rendered between being found and being read no longer matches; any other error is one.
+function ifStale<T>(absent: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof WebDriverError && error.code === 'stale element reference') return absent;
+    throw error;
+  };
+}
+
 export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
   const display = await startXvfb();
   const startDriver = async () => {
@@ -33,18 +41,14 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
     });
     const endpoint = `http://127.0.0.1:${port}`;
     try {
-      await waitForDriver(endpoint, process_);
+      await waitUntilAnswering(`${endpoint}/status`, process_, { name: 'WebKitWebDriver', timeoutMs: 10_000 });
     } catch (error) {
-      process_.kill();
+      await stopProcess(process_);
       throw error;
     }
     return { process: process_, endpoint };
   };
-  const stopDriver = async ({ process: running }: { process: ChildProcess }) => {
-    if (running.exitCode !== null || running.signalCode !== null) return;
-    running.kill();
-    await once(running, 'exit');
-  };
+  const stopDriver = ({ process: running }: { process: ChildProcess }) => stopProcess(running);
   let driver: Awaited<ReturnType<typeof startDriver>>;
   try {
     driver = await startDriver();
@@ -71,6 +75,10 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
         // WebKitWebDriver now and then dies with a session on a busy machine, and takes no more: the next
         // test gets a new one. A driver that answers with an error is not retried.
         if (error instanceof WebDriverError || tries === 2) throw error;
+        console.warn(
+          `WebKitWebDriver gave no answer to a new session (${hasEnded(driver.process) ? 'it had stopped' : String(error)}); ` +
+            'starting a new one and asking again.',
+        );
         await stopDriver(driver);
         driver = await startDriver();
       }
@@ -121,19 +129,6 @@ async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }>
       await once(xvfb, 'exit');
     },
   };
-}
-
-async function waitForDriver(endpoint: string, driver: ChildProcess) {
-  for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
-    if (driver.exitCode !== null) throw new Error(`WebKitWebDriver stopped at once (${driver.exitCode}).`);
-    try {
-      await call(endpoint, 'GET', '/status');
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error(`WebKitWebDriver did not answer at ${endpoint}.`);
 }
 
 async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
@@ -203,12 +198,14 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       String(() => [...document.body.querySelectorAll('*')].filter((e) => !e.closest('[aria-hidden="true"]'))),
     );
     const roles = await Promise.all(
-      candidates.map((ref) => session.send<string>('GET', `/element/${ref[elementKey]}/computedrole`).catch(() => '')),
+      candidates.map((ref) =>
+        session.send<string>('GET', `/element/${ref[elementKey]}/computedrole`).catch(ifStale('')),
+      ),
     );
     for (const [index, ref] of candidates.entries()) {
       if (roles[index] !== role) continue;
       if (name === undefined) return ref;
-      const label = await session.send<string>('GET', `/element/${ref[elementKey]}/computedlabel`).catch(() => '');
+      const label = await session.send<string>('GET', `/element/${ref[elementKey]}/computedlabel`).catch(ifStale(''));
       if (label === name) return ref;
     }
     return null;
@@ -216,20 +213,13 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
 
   const element = (description: string, find: () => Promise<ElementRef | null>): Element => {
     const withRef = async <T>(use: (ref: ElementRef) => Promise<T>, absent: T): Promise<T> => {
-      // Between documents nothing can be found yet.
-      const ref = await find().catch(() => null);
+      const ref = await find().catch(ifStale(null));
       if (!ref) return absent;
-      try {
-        return await use(ref);
-      } catch (error) {
-        // Re-rendered between finding and reading: nothing matches for now.
-        if (error instanceof WebDriverError && error.code === 'stale element reference') return absent;
-        throw error;
-      }
+      return use(ref).catch(ifStale(absent));
     };
     const required = async (use: (ref: ElementRef) => Promise<unknown>) => {
       for (const deadline = Date.now() + findTimeout; Date.now() < deadline;) {
-        const ref = await find().catch(() => null);
+        const ref = await find().catch(ifStale(null));
         if (ref) return use(ref);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -309,17 +299,23 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     await run(String(() => Object.assign(window, { leavingForNextPage: true }))).catch(() => {});
   };
   const arrived = async (wait: 'load' | 'commit') => {
-    for (;;) {
+    let lastError = '';
+    for (const deadline = Date.now() + navigationTimeout; Date.now() < deadline;) {
+      // While the documents change over, a script may find none to run in: that is asked again.
       const state = await run<{ old: boolean; ready: string; body: boolean }>(
         String(() => ({
           old: 'leavingForNextPage' in window,
           ready: document.readyState,
           body: document.body !== null,
         })),
-      ).catch(() => null);
+      ).catch((error: unknown) => void (lastError = error instanceof Error ? error.message : String(error)));
       if (state && !state.old && (wait === 'commit' ? state.body : state.ready === 'complete')) return;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
+    throw new Error(
+      `The page did not ${wait === 'load' ? 'load' : 'arrive'} within ${navigationTimeout / 1000} s` +
+        (lastError ? ` (last: ${lastError})` : '.'),
+    );
   };
 
   const tab: Tab = {
