@@ -1,6 +1,9 @@
 import { expect, test, type APIRequestContext, type APIResponse } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { policyOf } from '../host/content-security-policy.ts';
 import { serverKinds, startServer } from '../deploy/servers.ts';
 import { freePort } from '../tools/processes.ts';
@@ -125,6 +128,30 @@ test('nginx and Caddy send the same headers as npm start', async ({ request }) =
     }
   } finally {
     await Promise.all(servers.map((server) => server.close()));
+  }
+});
+
+test('each server serves a build from a private folder, whoever runs it', async ({ request }) => {
+  // As in a home folder or a CI runner's workspace: only its owner may pass through. nginx started by root reads
+  // its files as another user.
+  const folder = await mkdtemp(join(tmpdir(), 'quarnel-private-'));
+  try {
+    await chmod(folder, 0o700);
+    const dir = join(folder, 'dist');
+    await cp('dist', dir, { recursive: true });
+    for (const kind of serverKinds) {
+      const server = await startServer(kind, { dir });
+      try {
+        const page = await request.get(server.url);
+        expect(page.status(), kind).toBe(200);
+        expect(await page.text(), kind).toContain('Quarnel Demo Home Page');
+        expect((await request.get(`${server.url}assets/${bundle}`)).status(), kind).toBe(200);
+      } finally {
+        await server.close();
+      }
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true });
   }
 });
 
