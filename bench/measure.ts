@@ -10,6 +10,11 @@ import { median, percentile, present } from './stats.ts';
 export const cpuSlowdown = 4;
 export const pressesTimed = 50;
 export const pressIntervalMs = 50;
+// Presses as a person makes them, held a moment, so that what a press shows (the pressed look, the ripple) is
+// drawn and counted, with the second after the last press for what it sets going to end.
+export const pressesTraced = 20;
+export const tracedPressEveryMs = 200;
+const tracedPressHeldMs = 80;
 export const burstPresses = 10_000;
 export const heapPresses = 20_000;
 
@@ -50,7 +55,10 @@ export interface InteractionSample {
   // The browser's own press-to-next-paint, the longest entry of each press; it reports nothing under 16 ms.
   eventTimingMs: number[];
   eventTimingP95Ms: number | null;
-  taskMsPerPress: number;
+  // From a trace of the page's main thread: all its work while the presses go on, animation frames and all, and
+  // the part of it in the tasks that handle the press's own input events.
+  workMsPerPress: number;
+  inputTaskMsPerPress: number;
   scriptMsPerPress: number;
   backlogLagMs: (number | null)[];
   backlogWorstLagMs: number | null;
@@ -302,10 +310,63 @@ function eventTimingP95(reported: number[], presses: number): number | null {
   return percentile(all, 0.95);
 }
 
-async function mainThreadMs(cdp: CDPSession): Promise<{ task: number; script: number }> {
+async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const seconds = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return { task: seconds('TaskDuration') * 1000, script: seconds('ScriptDuration') * 1000 };
+  return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { data?: { type?: string } };
+}
+
+const pressEvents = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']);
+
+// The main thread's work in the trace, per press: every task it ran (the input events, the frames they lead to,
+// the animations' frames, timers), and those of them that dispatched the press's own events.
+function workPerPress(events: TraceEvent[], presses: number): { work: number; inputTasks: number } {
+  const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(e.args?.data?.type ?? ''));
+  const main = dispatches[0];
+  if (!main) throw new Error('The trace shows no press dispatched to the page.');
+  const tasks = events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts);
+  let work = 0;
+  let inputTasks = 0;
+  let end = -Infinity;
+  for (const task of tasks) {
+    const taskEnd = task.ts + (task.dur ?? 0);
+    // A task run inside another (a nested loop) is already in the outer one's time.
+    if (task.ts < end) continue;
+    end = taskEnd;
+    work += task.dur ?? 0;
+    if (dispatches.some((d) => d.pid === main.pid && d.tid === main.tid && d.ts >= task.ts && d.ts <= taskEnd)) {
+      inputTasks += task.dur ?? 0;
+    }
+  }
+  return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses };
+}
+
+async function tracePresses(browser: Browser, page: Page, cdp: CDPSession, at: Point) {
+  const where = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const startedAt = performance.now();
+  for (let i = 0; i < pressesTraced; i++) {
+    await sleep(Math.max(0, startedAt + i * tracedPressEveryMs - performance.now()));
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...where });
+    await sleep(tracedPressHeldMs);
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...where });
+  }
+  await sleep(1000);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  return workPerPress(trace.traceEvents, pressesTraced);
 }
 
 export function measureInteraction(browser: Browser, site: ServedFolder): Promise<InteractionSample> {
@@ -325,13 +386,13 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     await probe(page, 'watchPresses');
     const timedSince = await probe(page, 'now');
     await cdp.send('Performance.enable');
-    const before = await mainThreadMs(cdp);
+    const before = await scriptMs(cdp);
     for (let i = 1; i <= pressesTimed; i++) {
       await press(cdp, at);
       await probe(page, 'waitForCount', i, 2000);
     }
     await sleep(800);
-    const after = await mainThreadMs(cdp);
+    const after = await scriptMs(cdp);
     const timed = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
     const eventTimingMs = longestPerInteraction(await probe(page, 'eventTimings', timedSince));
     await probe(page, 'stopWatching');
@@ -350,6 +411,11 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     const paced = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
     await probe(page, 'stopWatching');
 
+    // Presses held as a person holds them, under a trace.
+    await probe(page, 'idle');
+    const traced = await tracePresses(browser, page, cdp, at);
+    await probe(page, 'waitForCount', 2 * pressesTimed + pressesTraced, 5000);
+
     const timedValues = present(timed);
     const pacedValues = present(paced);
     return {
@@ -358,13 +424,14 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       pressToPaintP95Ms: timedValues.length === pressesTimed ? percentile(timedValues, 0.95) : null,
       eventTimingMs,
       eventTimingP95Ms: eventTimingP95(eventTimingMs, pressesTimed),
-      taskMsPerPress: (after.task - before.task) / pressesTimed,
-      scriptMsPerPress: (after.script - before.script) / pressesTimed,
+      workMsPerPress: traced.work,
+      inputTaskMsPerPress: traced.inputTasks,
+      scriptMsPerPress: (after - before) / pressesTimed,
       backlogLagMs: paced,
       backlogWorstLagMs: pacedValues.length === pressesTimed ? Math.max(...pacedValues) : null,
       keepsUp: pacedValues.length === pressesTimed && pacedValues.every((lag) => lag < pressIntervalMs),
       finalCount: await probe(page, 'countText'),
-      expectedCount: String(2 * pressesTimed),
+      expectedCount: String(2 * pressesTimed + pressesTraced),
     };
   });
 }

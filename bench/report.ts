@@ -4,7 +4,14 @@ import type { PaintFirstSample, PaintOrder, SlowNetworkSample } from './first-pa
 import { slowNetwork, slowPressIntervalMs } from './first-paint.ts';
 import type { LighthouseSample } from './lighthouse.ts';
 import type { BurstSample, EarlyPressSample, HeapSample, InteractionSample, LoadSample } from './measure.ts';
-import { burstPresses, heapPresses, pressIntervalMs, pressesTimed } from './measure.ts';
+import {
+  burstPresses,
+  heapPresses,
+  pressIntervalMs,
+  pressesTimed,
+  pressesTraced,
+  tracedPressEveryMs,
+} from './measure.ts';
 import { median, present } from './stats.ts';
 
 export type PageKey = 'app' | 'clientOnly' | 'floor';
@@ -221,10 +228,15 @@ const figures: Figure[] = [
     perRound: (s) => s.interaction.map((x) => x?.eventTimingP95Ms ?? null),
   },
   {
-    label: 'Main-thread time per press',
+    label: `Main-thread work per press, all it sets going (trace of ${pressesTraced} presses, one every ${tracedPressEveryMs} ms, animation frames included)`,
     unit: 'ms',
-    perRound: (s) => s.interaction.map((x) => x?.taskMsPerPress ?? null),
+    perRound: (s) => s.interaction.map((x) => x?.workMsPerPress ?? null),
     target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
+  },
+  {
+    label: 'Main-thread work per press in the tasks of its own input events (same trace)',
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.inputTaskMsPerPress ?? null),
   },
   {
     label: 'Script time per press',
