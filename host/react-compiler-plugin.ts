@@ -12,6 +12,9 @@ export function reactCompiler(): Plugin {
     name: 'react-compiler',
     // Before the JSX and TypeScript are compiled away: the compiler reads the components as they are written.
     enforce: 'pre',
+    // The development server prebundles the runtime the compiled modules import before the page first asks for it,
+    // rather than finding it then and reloading the page.
+    config: () => ({ optimizeDeps: { include: ['react/compiler-runtime'] } }),
     // The prerender renders each component once, so it has nothing to gain from memoising.
     applyToEnvironment: (environment) => environment.config.consumer === 'client',
     transform: {
