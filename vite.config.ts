@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/content-security-policy.ts';
 import { firstFrame } from './host/first-frame-plugin.ts';
 import { basePath } from './host/headers.ts';
+import { hotUpdateInPlace } from './host/hot-update-plugin.ts';
 import { precompress } from './host/precompress.ts';
 import { reactCompiler } from './host/react-compiler-plugin.ts';
 
@@ -16,6 +17,8 @@ export default defineConfig(({ mode, isSsrBuild }) => ({
   plugins: [
     // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
     react({ jsxImportSource: '@emotion/react' }),
+    // `npm run dev` only: edits are swapped into the running page, the count kept.
+    hotUpdateInPlace(),
     reactCompiler(),
     mode === 'client-only' ? [] : firstFrame(),
     isSsrBuild ? [] : installableOffline(),
