@@ -36,7 +36,8 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
     // WebKitWebDriver takes only a fixed port: one the system has free, let go just before.
     const port = await freePort();
     const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: display.name },
+      // No session bus: GTK would start one of its own for the display (dbus-launch), and leave it running.
+      env: { ...process.env, DISPLAY: display.name, DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
       stdio: 'ignore',
     });
     const endpoint = `http://127.0.0.1:${port}`;
