@@ -376,6 +376,11 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
         );
         if (inner.width === width && inner.height === height) return;
         if (Date.now() - askedAt > 1000) {
+          if (askedAt > -Infinity) {
+            console.warn(
+              `MiniBrowser's viewport is ${inner.width}×${inner.height} a second after it was asked for ${width}×${height}; asking again.`,
+            );
+          }
           const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
           await session.send('POST', '/window/rect', {
             width: width + outer.width - inner.width,
