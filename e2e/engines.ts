@@ -128,9 +128,13 @@ export const test = base.extend<
     await site.close();
   },
   tabOptions: [{}, { option: true }],
-  tab: async ({ engine, site, tabOptions }, use) => {
-    const { tab, end } = await engine.open(site.url, tabOptions);
-    await use(tab);
-    await end();
-  },
+  // Its own time, apart from the test's: on a busy machine WebKit's driver may need starting again first.
+  tab: [
+    async ({ engine, site, tabOptions }, use) => {
+      const { tab, end } = await engine.open(site.url, tabOptions);
+      await use(tab);
+      await end();
+    },
+    { timeout: 60_000 },
+  ],
 });

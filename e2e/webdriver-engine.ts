@@ -193,21 +193,32 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const pointer = (...steps: unknown[]) =>
     actions({ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps });
 
-  // Every element under the body that no aria-hidden ancestor hides, with the engine's own role and name.
+  // Every element under the body that is drawn and that no aria-hidden ancestor hides, with the engine's own role
+  // and name. (The driver has no role to give for an element not drawn, such as a script, and fails.)
   const byRole = async (role: string, name: string | undefined): Promise<ElementRef | null> => {
     const candidates = await run<ElementRef[]>(
-      String(() => [...document.body.querySelectorAll('*')].filter((e) => !e.closest('[aria-hidden="true"]'))),
-    );
-    const roles = await Promise.all(
-      candidates.map((ref) =>
-        session.send<string>('GET', `/element/${ref[elementKey]}/computedrole`).catch(ifStale('')),
+      String(() =>
+        [...document.body.querySelectorAll('*')].filter(
+          (e) => !e.closest('[aria-hidden="true"]') && e.checkVisibility(),
+        ),
       ),
     );
+    // An element that left the page between being listed and being asked about has no role or name any more:
+    // the driver says so as a stale element or, for some, as an unknown error.
+    const ask = (ref: ElementRef, what: 'computedrole' | 'computedlabel') =>
+      session.send<string>('GET', `/element/${ref[elementKey]}/${what}`).catch(async (error: unknown) => {
+        const gone = await run<boolean>(
+          String((e: Node) => !e.isConnected),
+          ref,
+        ).catch(ifStale(true));
+        if (gone) return '';
+        throw error;
+      });
+    const roles = await Promise.all(candidates.map((ref) => ask(ref, 'computedrole')));
     for (const [index, ref] of candidates.entries()) {
       if (roles[index] !== role) continue;
       if (name === undefined) return ref;
-      const label = await session.send<string>('GET', `/element/${ref[elementKey]}/computedlabel`).catch(ifStale(''));
-      if (label === name) return ref;
+      if ((await ask(ref, 'computedlabel')) === name) return ref;
     }
     return null;
   };
