@@ -22,15 +22,18 @@ class WebDriverError extends Error {
   }
 }
 
-export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
-  const display = await startXvfb();
+// On `desktop`, MiniBrowser runs on that display with that environment; without one, on an X display of its own.
+export async function launchWebKit(how: {
+  driver: string;
+  miniBrowser: string;
+  desktop?: { display: string; env: NodeJS.ProcessEnv };
+}): Promise<Engine> {
+  const display = how.desktop ? { name: how.desktop.display, stop: async () => {} } : await startXvfb();
+  const env = how.desktop?.env ?? { ...process.env, DISPLAY: display.name };
   const startDriver = async () => {
     // WebKitWebDriver takes only a fixed port: one the system has free, let go just before.
     const port = await freePort();
-    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: display.name },
-      stdio: 'ignore',
-    });
+    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
     const endpoint = `http://127.0.0.1:${port}`;
     try {
       await waitForDriver(endpoint, process_);
@@ -99,7 +102,7 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
 }
 
 // An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
-async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
+export async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
