@@ -71,18 +71,27 @@ export async function listen(desktop: Desktop, document: string): Promise<Listen
   // Once its output has been read to the end.
   const exited = new Promise<void>((resolve) => listener.once('close', () => resolve()));
   const events: AccessibleEvent[] = [];
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: listener.stdout }).on('line', (line) => {
-      if (line === 'ready') resolve();
-      else events.push(JSON.parse(line) as AccessibleEvent);
+  const lines = createInterface({ input: listener.stdout });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      lines.on('line', (line) => {
+        if (line === 'ready') resolve();
+        else events.push(JSON.parse(line) as AccessibleEvent);
+      });
+      void exited.then(() => reject(new Error(`atspi.py listen stopped before it was ready: ${errors}\n${install}`)));
+      setTimeout(() => reject(new Error(`atspi.py listen was not ready within 30 s: ${errors}`)), 30_000).unref();
     });
-    void exited.then(() => reject(new Error(`atspi.py listen stopped before it was ready: ${errors}\n${install}`)));
-  });
+  } catch (error) {
+    listener.kill();
+    throw error;
+  }
   return {
     events,
     async stop() {
       listener.stdin.end();
+      const killed = setTimeout(() => listener.kill(), 10_000);
       await exited;
+      clearTimeout(killed);
     },
   };
 }

@@ -11,7 +11,8 @@ import { startXvfb } from './webdriver-engine.ts';
 
 const run = promisify(execFile);
 
-export const desktopPackages = 'xvfb dbus-x11 at-spi2-core x11-utils python3-pyatspi gir1.2-atspi-2.0';
+// What Debian or Ubuntu needs for it, and for what is read on it.
+export const desktopPackages = 'xvfb dbus-daemon at-spi2-core x11-utils python3-pyatspi gir1.2-atspi-2.0';
 
 export interface Desktop {
   // The X display, as DISPLAY names it.
