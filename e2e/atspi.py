@@ -93,6 +93,12 @@ def listen(document_name):
     if document is None:
         sys.exit(f'No document named {document_name!r}.')
 
+    def added_text(node):
+        try:
+            return text_of(node) or node.name
+        except Exception:
+            return None
+
     def on_event(event):
         # The roles from the node that changed up to the document, which is left out; events elsewhere are not
         # this page's.
@@ -107,15 +113,9 @@ def listen(document_name):
         if node is None or len(roles) >= 60:
             return
         data = event.any_data
-        text = describe_added(data) if isinstance(data, pyatspi.Accessible) else data
+        text = added_text(data) if isinstance(data, pyatspi.Accessible) else data
         print(json.dumps({'type': event.type, 'roles': roles, 'text': text if isinstance(text, str) else None}),
               flush=True)
-
-    def describe_added(node):
-        try:
-            return text_of(node) or node.name
-        except Exception:
-            return None
 
     def on_input(*_):
         pyatspi.Registry.stop()

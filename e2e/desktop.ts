@@ -64,8 +64,17 @@ export async function startDesktop(): Promise<Desktop> {
   });
   let errors = '';
   bus.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const group = (leader: number | undefined) => (process: { group: number }) => process.group === leader;
   const stop = async () => {
-    if (bus.pid !== undefined) await endGroup(bus.pid);
+    await end(group(bus.pid), 0, "The desktop's bus and its services are");
+    // What the browsers and programs on the desktop started, such as WebKit's web processes, ends with them, but
+    // not always at once. Their environment names the desktop's folder, which no other process's does.
+    const marked = `\0XDG_RUNTIME_DIR=${dir}\0`;
+    await end(
+      async (process) => `\0${await process.environment()}\0`.includes(marked),
+      5000,
+      'Programs on the desktop are',
+    );
     await display.stop();
     await rm(dir, { recursive: true, force: true });
   };
@@ -113,41 +122,51 @@ export async function startDesktop(): Promise<Desktop> {
     async start(program, args) {
       const started = spawn(program, args, { env, detached: true, stdio: 'ignore' });
       await new Promise<void>((resolve, reject) => started.once('spawn', resolve).once('error', reject));
-      return () => endGroup(started.pid ?? 0);
+      return () => end(group(started.pid), 0, `${program} and what it started are`);
     },
     stop,
   };
 }
 
-// Ends every process of the group, and waits until none is left running.
-async function endGroup(group: number) {
-  const alive = async () => {
-    for (const entry of await readdir('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      // pid (name) state ppid pgrp ...; the name may hold spaces and brackets, so the fields are read after it.
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      // An ended process that its parent has not yet collected is not running.
-      if (Number(pgrp) === group && state !== 'Z') return true;
-    }
-    return false;
-  };
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-group, name);
-    } catch {
-      // none left
-    }
-  };
-  signal('SIGTERM');
-  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
-    if (!(await alive())) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+// The processes running now (an ended one its parent has not yet collected is not) that `picks` chooses, by
+// the first fields of their /proc stat line and their environment.
+async function running(
+  picks: (process: { group: number; environment: () => Promise<string> }) => boolean | Promise<boolean>,
+) {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    // pid (name) state ppid pgrp …: the name may hold spaces and brackets, so the fields are read after it.
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (!state || state === 'Z') continue;
+    const environment = () => readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '');
+    if (await picks({ group: Number(group), environment })) found.push(Number(entry));
   }
-  signal('SIGKILL');
-  for (const deadline = Date.now() + 5000; Date.now() < deadline;) {
-    if (!(await alive())) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  return found;
+}
+
+// Ends the processes `picks` chooses, and waits until none is left: for `patience` ms on their own, then after
+// SIGTERM, then after SIGKILL.
+async function end(picks: Parameters<typeof running>[0], patience: number, what: string) {
+  for (const [signal, wait] of [
+    [null, patience],
+    ['SIGTERM', 5000],
+    ['SIGKILL', 5000],
+  ] as const) {
+    if (signal) {
+      for (const pid of await running(picks)) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // ended meanwhile
+        }
+      }
+    }
+    for (const deadline = Date.now() + wait; Date.now() < deadline;) {
+      if ((await running(picks)).length === 0) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
-  throw new Error(`Processes of the desktop's bus (group ${group}) are still running after SIGKILL.`);
+  throw new Error(`${what} still running after SIGKILL: ${(await running(picks)).join(', ')}`);
 }
