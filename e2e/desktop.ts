@@ -36,7 +36,10 @@ export interface WindowTitles {
 
 export async function startDesktop(): Promise<Desktop> {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-desktop-'));
-  const display = await startXvfb();
+  const display = await startXvfb().catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const name of ['DBUS_SESSION_BUS_ADDRESS', 'AT_SPI_BUS_ADDRESS', 'WAYLAND_DISPLAY', 'NO_AT_BRIDGE']) {
     delete env[name];
