@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { onPath } from '../tools/programs.ts';
+import type { Desktop } from './desktop.ts';
 import { launchPuppeteer } from './puppeteer-engine.ts';
 import { startSite, type TestSite } from './site.ts';
 import type { EngineName, OpenedTab, Tab, TabOptions } from './tab.ts';
@@ -17,19 +18,31 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-export async function launchEngine(name: EngineName): Promise<Engine> {
+// Headless, or with windows on a desktop of the test's own, where the engine serves its accessibility tree.
+export async function launchEngine(name: EngineName, desktop?: Desktop): Promise<Engine> {
+  const headful = desktop ? { env: desktop.env } : undefined;
   switch (name) {
     case 'chromium':
       // As Playwright does: Chromium's sandbox refuses to start as root, which CI runs as.
       return launchPuppeteer('chromium', {
         browser: 'chrome',
         executablePath: findChromium(),
-        args: [...chromiumArgs, '--no-sandbox'],
+        args: [...chromiumArgs, '--no-sandbox', ...(desktop ? ['--force-renderer-accessibility'] : [])],
+        ...(headful ? { headful } : {}),
       });
     case 'firefox':
-      return launchPuppeteer('firefox', { browser: 'firefox', executablePath: findFirefox(), prefsFor: firefoxPrefs });
+      return launchPuppeteer('firefox', {
+        browser: 'firefox',
+        executablePath: findFirefox(),
+        prefsFor: firefoxPrefs,
+        ...(headful ? { headful } : {}),
+      });
     case 'webkit':
-      return launchWebKit({ driver: findWebKitWebDriver(), miniBrowser: findMiniBrowser() });
+      return launchWebKit({
+        driver: findWebKitWebDriver(),
+        miniBrowser: findMiniBrowser(),
+        ...(desktop ? { desktop } : {}),
+      });
   }
 }
 
@@ -76,7 +89,7 @@ function findWebKitWebDriver(): string {
 }
 
 // MiniBrowser is not on the PATH: WebKitGTK keeps it in its library folder.
-function findMiniBrowser(): string {
+export function findMiniBrowser(): string {
   if (process.env.MINIBROWSER_PATH) return process.env.MINIBROWSER_PATH;
   const folders = ['/usr/lib', '/usr/libexec', ...safeList('/usr/lib').map((dir) => join('/usr/lib', dir))];
   for (const folder of folders) {

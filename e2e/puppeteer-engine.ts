@@ -18,6 +18,8 @@ export interface PuppeteerLaunch {
   browser: 'chrome' | 'firefox';
   executablePath: string;
   args?: string[];
+  // A browser with windows, on the display this environment names, rather than a headless one.
+  headful?: { env: NodeJS.ProcessEnv };
   // Firefox takes the colour scheme, reduced motion and JavaScript from its preferences only, so a tab that
   // asks for them gets a browser of its own, launched with these.
   prefsFor?: (options: TabOptions) => Record<string, unknown>;
@@ -28,7 +30,8 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
     puppeteer.launch({
       browser: how.browser,
       executablePath: how.executablePath,
-      headless: true,
+      headless: !how.headful,
+      ...(how.headful ? { env: how.headful.env } : {}),
       args: how.args ?? [],
       ...(extraPrefsFirefox ? { extraPrefsFirefox } : {}),
       defaultViewport: null,

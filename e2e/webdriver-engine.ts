@@ -30,16 +30,20 @@ function ifStale<T>(absent: T): (error: unknown) => T {
   };
 }
 
-export async function launchWebKit(how: { driver: string; miniBrowser: string }): Promise<Engine> {
-  const display = await startXvfb();
+// On `desktop`, MiniBrowser runs on that display with that environment; without one, on an X display of its own.
+export async function launchWebKit(how: {
+  driver: string;
+  miniBrowser: string;
+  desktop?: { display: string; env: NodeJS.ProcessEnv };
+}): Promise<Engine> {
+  const display = how.desktop ? { name: how.desktop.display, stop: async () => {} } : await startXvfb();
+  // Without a desktop, no session bus: GTK would start one of its own for the display (dbus-launch), and leave it
+  // running.
+  const env = how.desktop?.env ?? { ...process.env, DISPLAY: display.name, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
   const startDriver = async () => {
     // WebKitWebDriver takes only a fixed port: one the system has free, let go just before.
     const port = await freePort();
-    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], {
-      // No session bus: GTK would start one of its own for the display (dbus-launch), and leave it running.
-      env: { ...process.env, DISPLAY: display.name, DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
-      stdio: 'ignore',
-    });
+    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
     const endpoint = `http://127.0.0.1:${port}`;
     try {
       await waitUntilAnswering(`${endpoint}/status`, process_, { name: 'WebKitWebDriver', timeoutMs: 10_000 });
@@ -108,7 +112,7 @@ export async function launchWebKit(how: { driver: string; miniBrowser: string })
 }
 
 // An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
-async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
+export async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });

@@ -25,7 +25,10 @@
     const presses = Number(container.dataset.earlyPresses ?? '0') + 1;
     container.dataset.earlyPresses = String(presses);
     const count = container.querySelector('output');
-    if (count) count.textContent = String(presses);
+    // The count's own text node changes, as the app changes it: a new node in its place would reach screen
+    // readers as a removed and an added child besides the text change, two announcements of one press.
+    if (count?.firstChild instanceof Text) count.firstChild.data = String(presses);
+    else if (count) count.textContent = String(presses);
   };
   document.addEventListener('click', countPress, true);
 

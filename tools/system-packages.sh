@@ -15,8 +15,8 @@ have Xvfb || missing+=(xvfb)
 [ -e /usr/lib/nginx/modules/ngx_http_brotli_static_module.so ] || missing+=(libnginx-mod-http-brotli-static)
 have caddy || missing+=(caddy)
 # What the desktop and a screen reader see: window titles, and the accessibility tree over D-Bus.
-have xprop || missing+=(x11-utils)
-have dbus-launch || missing+=(dbus-x11)
+{ have xprop && have xwininfo; } || missing+=(x11-utils)
+have dbus-daemon || missing+=(dbus-daemon)
 [ -x /usr/libexec/at-spi-bus-launcher ] || missing+=(at-spi2-core)
 /usr/bin/python3 -c 'import pyatspi' >/dev/null 2>&1 || missing+=(python3-pyatspi gir1.2-atspi-2.0)
 
