@@ -5,7 +5,7 @@ import { test as base } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
-import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+import { chromiumArgs, findChromium, sandboxArgs } from '../tools/chromium.ts';
 import { onPath } from '../tools/programs.ts';
 import type { Desktop } from './desktop.ts';
 import { launchPuppeteer } from './puppeteer-engine.ts';
@@ -23,11 +23,10 @@ export async function launchEngine(name: EngineName, desktop?: Desktop): Promise
   const headful = desktop ? { env: desktop.env } : undefined;
   switch (name) {
     case 'chromium':
-      // As Playwright does: Chromium's sandbox refuses to start as root, which CI runs as.
       return launchPuppeteer('chromium', {
         browser: 'chrome',
         executablePath: findChromium(),
-        args: [...chromiumArgs, '--no-sandbox', ...(desktop ? ['--force-renderer-accessibility'] : [])],
+        args: [...chromiumArgs, ...sandboxArgs, ...(desktop ? ['--force-renderer-accessibility'] : [])],
         ...(headful ? { headful } : {}),
       });
     case 'firefox':

@@ -5,7 +5,7 @@ import { expect } from '@playwright/test';
 import { join } from 'node:path';
 import { appBundle, expectAppRunning, tooltip } from './app.ts';
 import { listen, pressAction, readTree, type AccessibleEvent, type AccessibleNode } from './atspi.ts';
-import { chromiumArgs, findChromium } from '../tools/chromium.ts';
+import { chromiumArgs, findChromium, sandboxArgs } from '../tools/chromium.ts';
 import { startDesktop, type Desktop } from './desktop.ts';
 import { findMiniBrowser, launchEngine, test as engineTest, unsupported, type Engine } from './engines.ts';
 import type { Tab } from './tab.ts';
@@ -126,8 +126,7 @@ test.describe('the window list', () => {
     test('names its own window "Quarnel Demo" alone', async ({ desktop, site }) => {
       const end = await desktop.start(findChromium(), [
         ...chromiumArgs,
-        // Chromium's sandbox refuses to start as root.
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        ...sandboxArgs,
         `--user-data-dir=${join(desktop.dir, 'app-profile')}`,
         `--app=${site.url}`,
       ]);

@@ -13,6 +13,10 @@ export const chromiumArgs = [
   '--disable-gpu',
 ];
 
+// Chromium's sandbox refuses to start as root (as CI runs); for anyone else it stays on. (Playwright turns it off
+// for every user by itself.)
+export const sandboxArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+
 export function findChromium(): string {
   const fromEnv = process.env.CHROME_PATH;
   if (fromEnv) {
