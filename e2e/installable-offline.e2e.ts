@@ -6,7 +6,8 @@ import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
-import { startSite } from './site.ts';
+import { reporting, startSite } from './site.ts';
+import type { Tab } from './tab.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -104,10 +105,40 @@ test('after the first visit it starts and counts offline, on reload and in a new
   await expect.poll(() => count(another).text()).toBe('1');
 });
 
-test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
+// The site from a copy of the build, to which a new version can be deployed: a new service worker, as every build
+// with a change makes. The server reads its files once, so a new one takes its place.
+async function deployableSite() {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));
   await cp('dist', dir, { recursive: true });
   const site = await startSite(createAppServer(dir));
+  return {
+    site,
+    deploy: async () => {
+      const worker = join(dir, 'sw.js');
+      await writeFile(worker, `${await readFile(worker, 'utf8')}\n// the next version\n`);
+      await rm(`${worker}.br`);
+      await rm(`${worker}.gz`);
+      await site.replaceBackend(createAppServer(dir));
+    },
+    close: async () => {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Asks the browser to look for a new version, and waits until it is installed and waiting.
+async function updateWorker(tab: Tab) {
+  await tab.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  await expect
+    .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
+    .toBe('installed');
+}
+
+test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
+  const { site, deploy, close } = await deployableSite();
   const { tab, end } = await engine.open(site.url);
   try {
     await tab.goto('/');
@@ -116,24 +147,12 @@ test('a new version deployed while the app is open waits for the next start', as
     await expect.poll(() => count(tab).text()).toBe('3');
     await tab.evaluate(() => Object.assign(window, { stillThisPage: true }) && undefined);
 
-    // Deploy: a new service worker, as every build with a change makes. The server reads its files once, so a
-    // new one takes its place.
-    const worker = join(dir, 'sw.js');
-    await writeFile(worker, `${await readFile(worker, 'utf8')}\n// the next version\n`);
-    await rm(`${worker}.br`);
-    await rm(`${worker}.gz`);
-    await site.replaceBackend(createAppServer(dir));
-
+    await deploy();
     // Were the new version to take charge of the open page, the page would hear of it.
     await tab.evaluate(() => {
       navigator.serviceWorker.addEventListener('controllerchange', () => Object.assign(window, { takenOver: true }));
     });
-    await tab.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
-    await expect
-      .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
-      .toBe('installed');
+    await updateWorker(tab);
     await expect.poll(() => count(tab).text()).toBe('3');
     let next = await tab.openAnother();
     // Still installed and waiting after the round trip that opened another window (a version that took charge at
@@ -168,48 +187,73 @@ test('a new version deployed while the app is open waits for the next start', as
     await expect.poll(() => count(next).text()).toBe('0');
   } finally {
     await end();
-    await site.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 });
 
-test('breaks no rule of its content security policy, and asks nothing of another origin', async ({ tab, site }) => {
-  const header = (await fetch(site.url)).headers.get('content-security-policy');
-  expect(header).toBeTruthy();
-  // Its own files, and the page's one inline script by its hash: no 'unsafe-inline', no nonce, no eval.
-  expect(header?.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
-    "'self'",
-    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
-  ]);
-  expect(header).not.toContain('unsafe-eval');
-
-  await tab.goto('/');
-  const meta = await tab.evaluate(() =>
-    document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
-  );
-  expect(meta).toBe(header);
-  await expectServiceWorker(tab);
-  await expectAppRunning(tab);
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('1');
-  const origins = () =>
-    tab.evaluate(() => [
-      ...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin)),
+test('breaks no rule of its content security policy through an update and an offline start, and asks nothing of another origin', async ({
+  engine,
+}) => {
+  const { site, deploy, close } = await deployableSite();
+  const { tab, end } = await engine.open(site.url);
+  try {
+    const header = (await fetch(site.url)).headers.get('content-security-policy') ?? '';
+    // Nothing but what it names; its own files, and the page's one inline script by its hash: no 'unsafe-inline',
+    // no nonce, no eval; and no string becomes a script URL but through the app's one policy.
+    expect(header).toMatch(/^default-src 'none';/);
+    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
+      "'self'",
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
     ]);
-  expect(await origins()).toEqual([new URL(site.url).origin]);
+    expect(header).not.toContain('unsafe-eval');
+    expect(header).toContain("require-trusted-types-for 'script'; trusted-types service-worker;");
 
-  // One thing the policy forbids, to show that this engine reports what it blocks: it must be the only report.
-  await tab.evaluate(() => {
-    const image = document.createElement('img');
-    image.src = 'http://127.0.0.1:9/forbidden.png';
-    document.body.append(image);
-  });
-  await expect.poll(() => site.policyReports.length).toBeGreaterThan(0);
-  expect(site.policyReports).toEqual(['img-src: http://127.0.0.1:9/forbidden.png']);
+    await tab.goto('/');
+    const meta = await tab.evaluate(() =>
+      document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    );
+    // The header adds what a meta element cannot state.
+    expect(header).toBe(reporting(`${meta}; frame-ancestors 'none'`));
+    await expectServiceWorker(tab);
+    await expectAppRunning(tab);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe('1');
+    const origins = () =>
+      tab.evaluate(() => [
+        ...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin)),
+      ]);
+    expect(await origins()).toEqual([new URL(site.url).origin]);
 
-  site.goOffline();
-  await tab.reload();
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('1');
-  expect(await origins()).toEqual([new URL(site.url).origin]);
+    // The next version's worker installs under the same policy; then the app starts offline.
+    await deploy();
+    await updateWorker(tab);
+    site.goOffline();
+    await tab.reload();
+    await expectAppRunning(tab);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe('1');
+    expect(await origins()).toEqual([new URL(site.url).origin]);
+
+    // Two things the policy forbids, to show that this engine reports what it blocks, a script URL made of a plain
+    // string among them: they must be the only reports. (WebKit enforces Trusted Types in the service worker too,
+    // but reports nothing from there: a worker that loaded a script by URL would never take charge of the page.)
+    await tab.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = 'http://127.0.0.1:9/forbidden.png';
+      document.body.append(image);
+      try {
+        document.createElement('script').src = '/forbidden.js';
+      } catch {
+        // Refused, as it should be.
+      }
+    });
+    await expect.poll(() => site.policyReports.length).toBeGreaterThan(1);
+    expect([...site.policyReports].sort()).toEqual([
+      'img-src: http://127.0.0.1:9/forbidden.png',
+      'require-trusted-types-for: trusted-types-sink',
+    ]);
+  } finally {
+    await end();
+    await close();
+  }
 });

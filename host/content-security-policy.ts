@@ -2,34 +2,45 @@
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { trustedTypesPolicy } from './service-worker.ts';
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-// Style elements are allowed by the hash of their text, never wholesale: the first frame's style elements carry
-// fixed CSS, and the style engine adds its rules at run time through the CSS object model to elements it
-// creates empty (hence the hash of the empty text). MUI writes a few style attributes of its own (the top bar's
-// shadow, the tooltip's position), and those need 'unsafe-inline' for attributes only. Inline scripts, too, are
-// allowed one by one by the hash of their text.
+// Nothing is allowed that is not named here. Style elements are allowed by the hash of their text, never
+// wholesale: the first frame's style elements carry fixed CSS, and the style engine adds its rules at run time
+// through the CSS object model to elements it creates empty (hence the hash of the empty text). MUI writes a few
+// style attributes of its own (the top bar's shadow, the tooltip's position), and those need 'unsafe-inline' for
+// attributes only. Inline scripts, too, are allowed one by one by the hash of their text. The service worker is
+// sent the same policy: its fetches of the files it keeps are what connect-src allows. Trusted Types leave the
+// page no way to turn a string into script, but through the app's one policy.
 export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
   const scriptHashes = [...new Set(inlineScripts)].map(sha256);
   return [
-    "default-src 'self'",
+    "default-src 'none'",
     ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self'",
-    `style-src-elem 'self' ${styleHashes.join(' ')}`,
+    `style-src-elem ${styleHashes.join(' ')}`,
     "style-src-attr 'unsafe-inline'",
-    "img-src 'self' data:",
+    "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
-    "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${trustedTypesPolicy}`,
   ].join('; ');
+}
+
+// What a meta element cannot state: only a header keeps the page out of other sites' frames.
+const headerOnlyDirectives = ["frame-ancestors 'none'"];
+
+// The policy the servers send: the page's own, and what only a header can add to it.
+export function headerPolicy(pagePolicy: string): string {
+  return [pagePolicy, ...headerOnlyDirectives].join('; ');
 }
 
 const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;

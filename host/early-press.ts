@@ -34,12 +34,15 @@
   const startApp = () => {
     if (started || !app) return;
     started = true;
-    // The app imports its parts one after another, each in a task of its own: all are fetched at once now.
-    for (const part of parts?.split(' ').filter(Boolean) ?? []) {
+    // The app imports its parts one after another, each in a task of its own: all are fetched at once now, each
+    // with the integrity the build gave it, which its import then finds already checked.
+    for (const part of parts?.split(', ') ?? []) {
+      const [href = '', integrity = ''] = part.split(' ');
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
-      link.href = part;
+      link.integrity = integrity;
+      link.href = href;
       document.head.append(link);
     }
     // A task of its own, so that the frame just painted is not held by the bundle's first task.

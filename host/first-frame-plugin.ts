@@ -1,6 +1,7 @@
 // Build steps for the first frame: index.html carries the prerendered page and its CSS, and, inline in its head,
 // the early-press script, which also starts the app's bundle once the first frame is painted.
 
+import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +11,12 @@ import type { FirstFrame } from '../toolkit/prerender.tsx';
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
+const partsAttribute = /data-parts="([^"]*)"/;
+
+// What the browser checks a script against before it runs it: a tampered copy, on the way or in a cache, is refused.
+function integrity(code: string): string {
+  return `sha384-${createHash('sha384').update(code, 'utf8').digest('base64')}`;
+}
 
 export function firstFrame(): Plugin {
   let config: ResolvedConfig;
@@ -61,9 +68,10 @@ export function firstFrame(): Plugin {
         // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
         // first frame is on screen, and the font files only where the early-press script turns them on.
         // The app starts in slices that import its parts one after another (host/start.ts); the script asks for
-        // all of them at once when it starts the app, rather than one at a time as each is reached.
+        // all of them at once when it starts the app, rather than one at a time as each is reached. The app's
+        // own script is among them, so that it too is fetched with its integrity.
         const parts = Object.values(bundle ?? {})
-          .filter((file) => file.type === 'chunk' && config.base + file.fileName !== app)
+          .filter((file) => file.type === 'chunk')
           .map((file) => config.base + file.fileName);
         const earlyPressTag =
           `<style id="web-fonts" media="not all">${webFonts}</style>\n    ` +
@@ -73,6 +81,28 @@ export function firstFrame(): Plugin {
           .replace(appScript, earlyPressTag)
           .replace('</head>', `${frame.styleTags}\n</head>`)
           .replace(root, `<div id="root">${frame.html}</div>`);
+      },
+    },
+
+    // Each part gets its integrity from its final code, once every other plugin has had its say on it: written as
+    // "URL integrity" pairs, separated by commas.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const chunks = new Map<string, string>();
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') chunks.set(config.base + file.fileName, file.code);
+        }
+        page.source = String(page.source).replace(partsAttribute, (_, parts: string) => {
+          const withIntegrity = parts.split(' ').map((url) => {
+            const code = chunks.get(url);
+            if (code === undefined) throw new Error(`The page names ${url}, which the build did not make.`);
+            return `${url} ${integrity(code)}`;
+          });
+          return `data-parts="${withIntegrity.join(', ')}"`;
+        });
       },
     },
   };
