@@ -1,5 +1,5 @@
 import { chromium, expect, type Page } from '@playwright/test';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
@@ -105,19 +105,24 @@ test('after the first visit it starts and counts offline, on reload and in a new
   await expect.poll(() => count(another).text()).toBe('1');
 });
 
-// The site from a copy of the build, to which a new version can be deployed: a new service worker, as every build
-// with a change makes. The server reads its files once, so a new one takes its place.
-async function deployableSite() {
+// The site from a copy of the build, which a test may change first (with the server's own compressed copies of a
+// changed file gone), and to which a new version can be deployed: a new service worker, as every build with a
+// change makes. The server reads its files once, so a new one takes its place.
+async function appendTo(file: string, text: string) {
+  await appendFile(file, text);
+  await rm(`${file}.br`);
+  await rm(`${file}.gz`);
+}
+
+async function siteFromCopy(change: (dir: string) => Promise<void> = async () => {}) {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));
   await cp('dist', dir, { recursive: true });
+  await change(dir);
   const site = await startSite(createAppServer(dir));
   return {
     site,
     deploy: async () => {
-      const worker = join(dir, 'sw.js');
-      await writeFile(worker, `${await readFile(worker, 'utf8')}\n// the next version\n`);
-      await rm(`${worker}.br`);
-      await rm(`${worker}.gz`);
+      await appendTo(join(dir, 'sw.js'), '\n// the next version\n');
       await site.replaceBackend(createAppServer(dir));
     },
     close: async () => {
@@ -138,7 +143,7 @@ async function updateWorker(tab: Tab) {
 }
 
 test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
-  const { site, deploy, close } = await deployableSite();
+  const { site, deploy, close } = await siteFromCopy();
   const { tab, end } = await engine.open(site.url);
   try {
     await tab.goto('/');
@@ -194,17 +199,16 @@ test('a new version deployed while the app is open waits for the next start', as
 test('breaks no rule of its content security policy through an update and an offline start, and asks nothing of another origin', async ({
   engine,
 }) => {
-  const { site, deploy, close } = await deployableSite();
+  const { site, deploy, close } = await siteFromCopy();
   const { tab, end } = await engine.open(site.url);
   try {
     const header = (await fetch(site.url)).headers.get('content-security-policy') ?? '';
-    // Nothing but what it names; its own files, and the page's one inline script by its hash: no 'unsafe-inline',
-    // no nonce, no eval; and no string becomes a script URL but through the app's one policy.
+    // Nothing but what it names; its own files, and the page's two inline scripts (the early-press script and the
+    // import map) by their hashes: no 'unsafe-inline', no nonce, no eval; and no string becomes a script URL but
+    // through the app's one policy.
     expect(header).toMatch(/^default-src 'none';/);
-    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
-      "'self'",
-      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
-    ]);
+    const hash = expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual(["'self'", hash, hash]);
     expect(header).not.toContain('unsafe-eval');
     expect(header).toContain("require-trusted-types-for 'script'; trusted-types service-worker;");
 
@@ -257,3 +261,55 @@ test('breaks no rule of its content security policy through an update and an off
     await close();
   }
 });
+
+// As a proxy, a CDN or a host broken into might alter a script on its way: the browser checks each against the
+// integrity the build gave it, and refuses a copy that differs. Each try reports whether the altered script ran.
+const tries = {
+  // Another copy of the page's module script, as the early-press script puts it in the page.
+  moduleScript: () =>
+    new Promise<string>((done) => {
+      const template = document.getElementById('app-script') as HTMLTemplateElement;
+      const script = template.content.firstElementChild?.cloneNode() as HTMLScriptElement;
+      script.addEventListener('load', () => done('ran'));
+      script.addEventListener('error', () => done('refused'));
+      document.head.append(script);
+    }),
+  // An import of it, as the app's own imports of its parts.
+  import: () =>
+    import((window as unknown as { alteredScript: string }).alteredScript).then(
+      () => 'ran',
+      () => 'refused',
+    ),
+};
+for (const { name, file, attempt, cannot } of [
+  { name: "the app's own script", file: /^index-.*\.js$/, attempt: tries.moduleScript, cannot: {} },
+  {
+    name: 'a part of the app',
+    file: /^react-.*\.js$/,
+    attempt: tries.import,
+    cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the parts go unchecked' },
+  },
+]) {
+  test.describe(() => {
+    unsupported(cannot);
+    test(`refuses ${name} when it is not as built`, async ({ engine }) => {
+      let altered = '';
+      const { site, close } = await siteFromCopy(async (dir) => {
+        altered = (await readdir(join(dir, 'assets'))).find((name) => file.test(name)) ?? '';
+        await appendTo(join(dir, 'assets', altered), '\nwindow.altered = true;\n');
+      });
+      const { tab, end } = await engine.open(site.url);
+      try {
+        const served = site.served(new RegExp(`/${altered}$`));
+        await tab.goto('/');
+        await served;
+        await tab.runScript(`window.alteredScript = ${JSON.stringify(`/assets/${altered}`)};`);
+        expect(await tab.evaluate(attempt)).toBe('refused');
+        expect(await tab.evaluate(() => 'altered' in window)).toBe(false);
+      } finally {
+        await end();
+        await close();
+      }
+    });
+  });
+}

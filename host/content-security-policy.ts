@@ -60,16 +60,20 @@ export function contentSecurityPolicyMeta(): Plugin {
     // the policy is for production builds, where it adds them through the CSS object model.
     apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
-    transformIndexHtml: {
+    // Once the page is final: the first frame's plugin writes its import map as the bundle is written.
+    generateBundle: {
       order: 'post',
-      handler(html) {
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const html = String(page.source);
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}.`);
         const styles = [...html.matchAll(styleElement)].map((match) => match[1] ?? '');
         const scripts = [...html.matchAll(inlineScript)].map((match) => match[1] ?? '');
         const policy = contentSecurityPolicy(styles, scripts);
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-        return html.replace(charset, `${charset}\n    ${meta}`);
+        page.source = html.replace(charset, `${charset}\n    ${meta}`);
       },
     },
   };
