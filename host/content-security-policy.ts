@@ -1,4 +1,4 @@
-// The app's content security policy: everything from its own origin, inline script only by hash, no network elsewhere.
+// The app's content security policy: only what the app uses, from its own origin; inline script and style by hash.
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
@@ -10,11 +10,12 @@ function sha256(text: string): string {
 
 // Nothing is allowed that is not named here. Style elements are allowed by the hash of their text, never
 // wholesale: the first frame's style elements carry fixed CSS, and the style engine adds its rules at run time
-// through the CSS object model to elements it creates empty (hence the hash of the empty text). MUI writes a few
-// style attributes of its own (the top bar's shadow, the tooltip's position), and those need 'unsafe-inline' for
-// attributes only. Inline scripts, too, are allowed one by one by the hash of their text. The service worker is
-// sent the same policy: its fetches of the files it keeps are what connect-src allows. Trusted Types leave the
-// page no way to turn a string into script, but through the app's one policy.
+// through the CSS object model to elements it creates empty (hence the hash of the empty text). No style attribute
+// is allowed: the markup has none (see the top bar in toolkit/theme.ts), and what MUI places at run time, such as
+// the tooltip, it sets through the CSS object model, which the policy does not cover. Inline scripts, too, are
+// allowed one by one by the hash of their text. The service worker is sent the same policy: its fetches of the
+// files it keeps are what connect-src allows. Trusted Types leave the page no way to turn a string into script but
+// through the app's one policy.
 export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
   const scriptHashes = [...new Set(inlineScripts)].map(sha256);
@@ -22,7 +23,6 @@ export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScr
     "default-src 'none'",
     ["script-src 'self'", ...scriptHashes].join(' '),
     `style-src-elem ${styleHashes.join(' ')}`,
-    "style-src-attr 'unsafe-inline'",
     "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
