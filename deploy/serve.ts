@@ -31,8 +31,9 @@ try {
   console.log(`Quarnel Demo is served by ${kind} at ${server.url} (Ctrl-C stops it)`);
   if (server.certificate) {
     console.log(
-      `Plain HTTP on that port is sent on to HTTPS. The browser warns of the certificate: it comes from ${server.certificate}, which nothing trusts (curl --cacert takes it).`,
+      'Plain HTTP on that port is sent on to HTTPS. Browsers warn of the certificate: nothing trusts its root,',
     );
+    console.log(`${server.certificate} (curl --cacert takes it).`);
   }
   const stop = () => {
     void server.close().then(() => process.exit(0));

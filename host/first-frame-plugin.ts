@@ -1,5 +1,6 @@
 // Build steps for the first frame: index.html carries the prerendered page and its CSS, and, inline in its head,
-// the early-press script, which also starts the app's bundle once the first frame is painted.
+// the early-press script, which also starts the app's bundle once the first frame is painted, and the integrity of
+// every script of the bundle.
 
 import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';

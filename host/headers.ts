@@ -56,10 +56,13 @@ export function securityHeaders(dir: string): [name: string, value: string][] {
   if (!policy) throw new Error(`${dir}/index.html has no content security policy: is it a production build?`);
   return [
     ['Content-Security-Policy', headerPolicy(policy)],
-    // For browsers that know no frame-ancestors: no other site shows the app in a frame, to trick a press.
+    // As frame-ancestors, for browsers that know only this: no other site shows the app in a frame of its own,
+    // hidden under something that tricks a press.
     ['X-Frame-Options', 'DENY'],
-    // The page shares its window group with no other site's, and loads nothing that has not agreed to it; no other
-    // site may load its files. Together they keep other sites' data out of the app's process.
+    // No page of another site that opens the app, or that it opens, gets a handle on its window; the page loads
+    // nothing from elsewhere that has not agreed to it (and loads nothing from elsewhere at all); no other site may
+    // load the app's files into its own pages. So the app runs isolated, in a process of its own, where no other
+    // site's page can read its memory through a side channel, nor it theirs.
     ['Cross-Origin-Opener-Policy', 'same-origin'],
     ['Cross-Origin-Embedder-Policy', 'require-corp'],
     ['Cross-Origin-Resource-Policy', 'same-origin'],

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests run in and against that the machine lacks: the three browser engines, an X server,
-# nginx with its Brotli module, Caddy, openssl, and the desktop's accessibility bus. Through apt-get, as root or with a sudo
-# that asks no password; where it cannot, it names the one command that would, and stops.
+# nginx with its Brotli module, Caddy, openssl, and the desktop's accessibility bus. Through apt-get, as root or
+# with a sudo that asks no password; where it cannot, it names the one command that would, and stops.
 set -euo pipefail
 
 missing=()
