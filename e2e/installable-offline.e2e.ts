@@ -1,6 +1,7 @@
 import { chromium, expect, type Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
@@ -170,9 +171,10 @@ test('a new version deployed while the app is open waits for the next start', as
       })),
     ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
 
-    // The waiting version takes over a moment after the app's last window has gone. A window opened on the app
-    // before then is the old version's, and keeps the new one waiting: that window is closed, and the app opened
-    // again in another.
+    // The waiting version takes over a moment after the app's last window has gone (a little longer for an isolated
+    // page, which has a process of its own to end). A window opened on the app before then is the old version's,
+    // and keeps the new one waiting: that window is closed, and the app opened again in another, a little later
+    // on each try.
     await tab.close();
     for (let attempt = 1; ; attempt++) {
       await next.goto('/');
@@ -185,6 +187,7 @@ test('a new version deployed while the app is open waits for the next start', as
       const another = await next.openAnother();
       await next.close();
       next = another;
+      await sleep(250 * attempt);
     }
     await expect
       .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
