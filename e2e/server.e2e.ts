@@ -119,24 +119,25 @@ for (const { kind, https } of servers) {
       }
     });
 
-    if (!https) return;
+    // Over HTTPS alone.
+    if (https) {
+      test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
+        const address = new URL('some/where?at=1', app());
+        address.protocol = 'http:';
+        const answer = await request.get(address.href, { maxRedirects: 0 });
+        expect([301, 308]).toContain(answer.status());
+        expect(answer.headers()['location']).toBe(`${app()}some/where?at=1`);
+        expect(answer.headers()['strict-transport-security']).toBeUndefined();
+      });
 
-    test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
-      const address = new URL('some/where?at=1', app());
-      address.protocol = 'http:';
-      const answer = await request.get(address.href, { maxRedirects: 0 });
-      expect([301, 308]).toContain(answer.status());
-      expect(answer.headers()['location']).toBe(`${app()}some/where?at=1`);
-      expect(answer.headers()['strict-transport-security']).toBeUndefined();
-    });
-
-    test('gets A+ and at least 130 from the HTTP Observatory', async () => {
-      const { grade, score, tests } = await observatoryGrade(app(), server().certificate ?? '');
-      const failed = Object.entries(tests).filter(([, result]) => !result.pass);
-      expect(failed.map(([name, { result }]) => `${name}: ${result}`)).toEqual([]);
-      expect({ grade, score }).toEqual({ grade: 'A+', score: expect.any(Number) });
-      expect(score).toBeGreaterThanOrEqual(130);
-    });
+      test('gets A+ and at least 130 from the HTTP Observatory', async () => {
+        const { grade, score, tests } = await observatoryGrade(app(), server().certificate ?? '');
+        const failed = Object.entries(tests).filter(([, result]) => !result.pass);
+        expect(failed.map(([name, { result }]) => `${name}: ${result}`)).toEqual([]);
+        expect(grade, `score ${score}`).toBe('A+');
+        expect(score).toBeGreaterThanOrEqual(130);
+      });
+    }
   });
 }
 
