@@ -65,6 +65,8 @@ function installableOffline() {
       // charge of that page at once. Later versions still wait, as above.
       clientsClaim: true,
       cleanupOutdatedCaches: true,
+      // One self-contained file: a worker may load no script by URL, by the same Trusted Types rule as the page.
+      inlineWorkboxRuntime: true,
     },
   });
 }

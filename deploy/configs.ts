@@ -8,6 +8,7 @@ import {
   contentTypes,
   hashedFolder,
   securityHeaders,
+  strictTransportSecurity,
 } from '../host/headers.ts';
 
 export interface SiteOptions {
@@ -17,9 +18,20 @@ export interface SiteOptions {
   root: string;
   // The path the build was made for (BASE_PATH), with a slash at each end.
   base: string;
-  // nginx's `listen` value (such as 127.0.0.1:8080) or Caddy's site address (such as http://127.0.0.1:8080 or a
-  // domain name, for which Caddy gets a certificate itself).
+  // nginx's `listen` value (such as 127.0.0.1:8080, or 443 ssl for HTTPS) or Caddy's site address (such as
+  // http://127.0.0.1:8080, or a domain name, for which Caddy gets a certificate itself and serves HTTPS).
   address: string;
+}
+
+export interface NginxSiteOptions extends SiteOptions {
+  // For a `listen … ssl` address: the certificate (with its chain) and its key, as PEM files.
+  certificate?: { cert: string; key: string };
+}
+
+export interface CaddySiteOptions extends SiteOptions {
+  // Lines for Caddy's global options block, and for the site block before the rest.
+  globalOptions?: string[];
+  siteOptions?: string[];
 }
 
 function quoted(value: string): string {
@@ -45,8 +57,11 @@ ${security}
 `;
 }
 
-export function nginxSite({ dir, root, base, address }: SiteOptions): string {
-  const headers = securityHeaders(dir);
+export function nginxSite({ dir, root, base, address, certificate }: NginxSiteOptions): string {
+  const https = /\sssl\b/.test(address);
+  if (https !== Boolean(certificate))
+    throw new Error('nginx needs a certificate for a `listen … ssl` address, and only there.');
+  const headers = [...securityHeaders(dir), ...(https ? [strictTransportSecurity] : [])];
   const methods = allowedMethods.join('|');
   // add_header is inherited only by blocks that have none of their own, so each block states them all.
   const block = (cache: string, files: string) => `
@@ -63,7 +78,15 @@ ${headers.map(([name, value]) => `        add_header ${name} ${quoted(value)} al
   return `# Quarnel Demo under ${base}, for nginx with its brotli_static module. Made by deploy/print-config.ts
 # from the build: rebuild, remake.
 server {
-    listen ${address};
+    listen ${address};${
+      certificate
+        ? `
+    ssl_certificate ${quoted(certificate.cert)};
+    ssl_certificate_key ${quoted(certificate.key)};
+    # Plain HTTP on this port is sent on to HTTPS.
+    error_page 497 =301 https://$host:$server_port$request_uri;`
+        : ''
+    }
     root ${quoted(root)};
     server_tokens off;
     charset off;
@@ -91,8 +114,16 @@ ${base === '/' ? '' : outsideBase(base, headers)}
 `;
 }
 
-export function caddySite({ dir, root, base, address }: SiteOptions, globalOptions: string[] = []): string {
+export function caddySite({
+  dir,
+  root,
+  base,
+  address,
+  globalOptions = [],
+  siteOptions = [],
+}: CaddySiteOptions): string {
   const headers = securityHeaders(dir);
+  const [transportHeader, transportValue] = strictTransportSecurity;
   const hashed = `${base}${hashedFolder}*`;
   const types = Object.entries(contentTypes).flatMap(([extension, type]) => [
     `\t\t@type_${extension} path *.${extension}`,
@@ -102,11 +133,14 @@ export function caddySite({ dir, root, base, address }: SiteOptions, globalOptio
 
   return `# Quarnel Demo under ${base}, for Caddy. Made by deploy/print-config.ts from the build: rebuild, remake.
 ${globals}${address} {
-\troot * ${quoted(root)}
+${siteOptions.map((line) => `\t${line}\n`).join('')}\troot * ${quoted(root)}
 
 \theader {
 ${headers.map(([name, value]) => `\t\t${name} ${quoted(value)}`).join('\n')}
 \t}
+\t# Over HTTPS alone, never in an answer over plain HTTP.
+\t@https protocol https
+\theader @https ${transportHeader} ${quoted(transportValue)}
 
 \t# In this order: the answers of "not found" first, and only what is found is given a kind and a caching.
 \troute {

@@ -2,6 +2,7 @@
 // the build's files are at ROOT + BASE_PATH; or the headers to set on a static host or CDN:
 //
 //   npx tsx deploy/print-config.ts nginx --root /var/www --listen 80 > /etc/nginx/sites-enabled/quarnel
+//   npx tsx deploy/print-config.ts nginx --root /var/www --listen '443 ssl' --certificate CERT --certificate-key KEY
 //   npx tsx deploy/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
 //   npx tsx deploy/print-config.ts headers
 //
@@ -9,12 +10,17 @@
 
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePath, cacheControl, hashedFolder, securityHeaders } from '../host/headers.ts';
+import { basePath, cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from '../host/headers.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
-  options: { root: { type: 'string' }, listen: { type: 'string' } },
+  options: {
+    root: { type: 'string' },
+    listen: { type: 'string' },
+    certificate: { type: 'string' },
+    'certificate-key': { type: 'string' },
+  },
 });
 const kind = positionals[0];
 const dir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -24,6 +30,8 @@ if (kind === 'headers') {
   const lines = [
     '# Every response',
     ...securityHeaders(dir).map(([name, value]) => `${name}: ${value}`),
+    '# Every response over HTTPS, and none over plain HTTP',
+    strictTransportSecurity.join(': '),
     `# ${base}${hashedFolder}*`,
     `Cache-Control: ${cacheControl.hashed}`,
     `# Everything else under ${base} (the page at every address, the worker, the manifest, the icons)`,
@@ -32,8 +40,21 @@ if (kind === 'headers') {
   process.stdout.write(`${lines.join('\n')}\n`);
 } else if ((kind === 'nginx' || kind === 'caddy') && values.root) {
   const options = { dir, root: values.root, base, address: values.listen ?? (kind === 'nginx' ? '80' : ':80') };
-  process.stdout.write(kind === 'nginx' ? nginxSite(options) : caddySite(options));
+  const { certificate: cert, 'certificate-key': key } = values;
+  try {
+    process.stdout.write(
+      kind === 'nginx'
+        ? nginxSite({ ...options, ...(cert && key ? { certificate: { cert, key } } : {}) })
+        : caddySite(options),
+    );
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
 } else {
-  console.error('Usage: tsx deploy/print-config.ts nginx|caddy --root DIR [--listen ADDRESS]  or  headers');
+  console.error(
+    'Usage: tsx deploy/print-config.ts nginx|caddy --root DIR [--listen ADDRESS] ' +
+      '[--certificate FILE --certificate-key FILE, for nginx on `listen … ssl`]  or  headers',
+  );
   process.exit(2);
 }

@@ -1,5 +1,6 @@
 // `npm run serve:nginx` and `npm run serve:caddy`: serves dist/ with nginx or Caddy and the configs from
 // deploy/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under BASE_PATH, until Ctrl-C.
+// With HTTPS=1, over HTTPS at https://localhost:PORT, with a certificate that nothing on the machine trusts.
 
 import { fileURLToPath } from 'node:url';
 import { basePath } from '../host/headers.ts';
@@ -25,8 +26,15 @@ try {
     host: process.env.HOST || '127.0.0.1',
     port,
     workers: 'auto',
+    https: process.env.HTTPS === '1',
   });
   console.log(`Quarnel Demo is served by ${kind} at ${server.url} (Ctrl-C stops it)`);
+  if (server.certificate) {
+    console.log(
+      'Plain HTTP on that port is sent on to HTTPS. Browsers warn of the certificate: nothing trusts its root,',
+    );
+    console.log(`${server.certificate} (curl --cacert takes it).`);
+  }
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -3,7 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,12 +26,17 @@ export interface ServeOptions {
   workers?: number | 'auto';
   // npm start's server in a process of its own, as `npm start` runs it (for dist/ only), rather than in this one.
   ownProcess?: boolean;
+  // nginx or Caddy on https://localhost:PORT, with a certificate that no system trusts (Caddy's from its own local
+  // authority, nginx's made for it alone); plain HTTP on the same port is sent on to HTTPS.
+  https?: boolean;
 }
 
 export interface RunningServer {
   kind: ServerKind;
   // Where the app is: the origin and the base path.
   url: string;
+  // Over HTTPS, the root certificate a client trusts to reach it.
+  certificate?: string;
   close(): Promise<void>;
 }
 
@@ -75,6 +80,33 @@ function origin(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
+// A certificate for localhost signed by its own key, for nginx over HTTPS: it is its own root.
+function selfSignedCertificate(work: string): { cert: string; key: string } {
+  const [cert, key] = [join(work, 'localhost.crt'), join(work, 'localhost.key')];
+  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  const names = ['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-days', '7'];
+  const made = spawnSync(findProgram('openssl'), ['req', '-x509', ...curve, ...names, '-keyout', key, '-out', cert], {
+    encoding: 'utf8',
+  });
+  if (made.status !== 0) throw new Error(`openssl could not make a certificate for nginx:\n${made.stderr}`);
+  return { cert, key };
+}
+
+// Caddy over HTTPS on this machine: its own local authority issues the certificate (`tls internal`), whose root
+// stays out of the system's trust store, and plain HTTP on the HTTPS port is sent on to HTTPS, rather than answered
+// on port 80 of its own. No HTTP/3, which would take a UDP port as well.
+const caddyLocalHttps = [
+  'skip_install_trust',
+  'auto_https disable_redirects',
+  'servers {',
+  '\tlistener_wrappers {',
+  '\t\thttp_redirect',
+  '\t\ttls',
+  '\t}',
+  '\tprotocols h1 h2',
+  '}',
+];
+
 // Should this process end without closing them (an uncaught error, process.exit), its servers end with it.
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
@@ -88,24 +120,36 @@ async function startProcess(
   kind: ServerKind,
   options: ServeOptions,
   work: string,
-): Promise<{ child: ChildProcess; url: string }> {
+): Promise<{ child: ChildProcess; url: string; certificate?: string }> {
   const host = options.host ?? '127.0.0.1';
   const base = options.base ?? '/';
+  const https = options.https ?? false;
   if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
   const root = kind === 'node' ? distDir : await webRoot(work, options.dir, base);
   const program = kind === 'node' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
+  const nginxCertificate = kind === 'nginx' && https ? selfSignedCertificate(work) : undefined;
 
   // A free port found first may be taken by someone else before the server binds it: then try another.
   for (let attempt = 1; ; attempt++) {
     const port = options.port || (await freePort(host));
-    const url = `${origin(host, port)}${base}`;
+    const plainURL = `${origin(host, port)}${base}`;
+    const url = https ? `https://localhost:${port}${base}` : plainURL;
     let child: ChildProcess;
     if (kind === 'nginx') {
-      const listen = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+      const listen = `${host.includes(':') ? `[${host}]` : host}:${port}${https ? ' ssl' : ''}`;
       const temp = (name: string) => `${name}_temp_path ${join(work, name)};`;
       const config = join(work, 'nginx.conf');
-      await writeFile(join(work, 'site.conf'), nginxSite({ dir: options.dir, root, base, address: listen }));
+      await writeFile(
+        join(work, 'site.conf'),
+        nginxSite({
+          dir: options.dir,
+          root,
+          base,
+          address: listen,
+          ...(nginxCertificate ? { certificate: nginxCertificate } : {}),
+        }),
+      );
       await writeFile(
         config,
         [
@@ -135,11 +179,20 @@ async function startProcess(
       });
     } else {
       const config = join(work, 'Caddyfile');
-      const site = caddySite({ dir: options.dir, root, base, address: origin(host, port) }, [
-        // No admin endpoint (it would listen on a port of its own); storage and the saved config in the work folder.
-        'admin off',
-        `storage file_system ${join(work, 'storage')}`,
-      ]);
+      const site = caddySite({
+        dir: options.dir,
+        root,
+        base,
+        address: https ? new URL(url).origin : origin(host, port),
+        globalOptions: [
+          // No admin endpoint (it would listen on a port of its own); storage and the saved config in the work folder.
+          'admin off',
+          `storage file_system ${join(work, 'storage')}`,
+          ...(https ? caddyLocalHttps : []),
+        ],
+        // The site's address names the port; without a bind Caddy would listen on it on every address.
+        siteOptions: [`bind ${host}`, ...(https ? ['tls internal'] : [])],
+      });
       await writeFile(config, site);
       child = spawn(program, ['run', '--config', config, '--adapter', 'caddyfile'], {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -150,8 +203,13 @@ async function startProcess(
     child.once('exit', () => running.delete(child));
     const output = outputOf(child);
     try {
-      await waitUntilAnswering(url, child, { name: kind, output });
-      return { child, url };
+      // Over HTTPS, plain HTTP is answered with a redirect once the server listens; HTTPS itself is then waited
+      // for with the server's root certificate, which Caddy has made by then.
+      await waitUntilAnswering(plainURL, child, { name: kind, output });
+      if (!https) return { child, url };
+      const certificate = nginxCertificate?.cert ?? join(work, 'storage/pki/authorities/local/root.crt');
+      await waitUntilAnswering(url, child, { name: kind, output, ca: await readFile(certificate, 'utf8') });
+      return { child, url, certificate };
     } catch (error) {
       await stopProcess(child);
       const taken = /in use|address already|bind\(\)/i.test(output());
@@ -164,6 +222,7 @@ async function startProcess(
 export async function startServer(kind: ServerKind, options: ServeOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const base = options.base ?? '/';
+  if (kind === 'node' && options.https) throw new Error("npm start's server speaks plain HTTP only.");
   if (kind === 'node' && !options.ownProcess) {
     const server = createAppServer(options.dir, { base });
     await new Promise<void>((done, fail) => server.once('error', fail).listen(options.port ?? 0, host, done));
@@ -182,10 +241,11 @@ export async function startServer(kind: ServerKind, options: ServeOptions): Prom
   try {
     // nginx started by root reads the files as an unprivileged user, who must be able to pass through here.
     await chmod(work, 0o755);
-    const { child, url } = await startProcess(kind, options, work);
+    const { child, url, certificate } = await startProcess(kind, options, work);
     return {
       kind,
       url,
+      ...(certificate ? { certificate } : {}),
       async close() {
         await stopProcess(child);
         await rm(work, { recursive: true, force: true });

@@ -1,12 +1,14 @@
 import { chromium, expect, type Page } from '@playwright/test';
-import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createAppServer } from '../host/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
-import { startSite } from './site.ts';
+import { reporting, startSite } from './site.ts';
+import type { Tab } from './tab.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -104,10 +106,45 @@ test('after the first visit it starts and counts offline, on reload and in a new
   await expect.poll(() => count(another).text()).toBe('1');
 });
 
-test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
+// The site from a copy of the build, which a test may change first (with the server's own compressed copies of a
+// changed file gone), and to which a new version can be deployed: a new service worker, as every build with a
+// change makes. The server reads its files once, so a new one takes its place.
+async function appendTo(file: string, text: string) {
+  await appendFile(file, text);
+  await rm(`${file}.br`);
+  await rm(`${file}.gz`);
+}
+
+async function siteFromCopy(change: (dir: string) => Promise<void> = async () => {}) {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));
   await cp('dist', dir, { recursive: true });
+  await change(dir);
   const site = await startSite(createAppServer(dir));
+  return {
+    site,
+    deploy: async () => {
+      await appendTo(join(dir, 'sw.js'), '\n// the next version\n');
+      await site.replaceBackend(createAppServer(dir));
+    },
+    close: async () => {
+      await site.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Asks the browser to look for a new version, and waits until it is installed and waiting.
+async function updateWorker(tab: Tab) {
+  await tab.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
+  await expect
+    .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
+    .toBe('installed');
+}
+
+test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
+  const { site, deploy, close } = await siteFromCopy();
   const { tab, end } = await engine.open(site.url);
   try {
     await tab.goto('/');
@@ -116,24 +153,12 @@ test('a new version deployed while the app is open waits for the next start', as
     await expect.poll(() => count(tab).text()).toBe('3');
     await tab.evaluate(() => Object.assign(window, { stillThisPage: true }) && undefined);
 
-    // Deploy: a new service worker, as every build with a change makes. The server reads its files once, so a
-    // new one takes its place.
-    const worker = join(dir, 'sw.js');
-    await writeFile(worker, `${await readFile(worker, 'utf8')}\n// the next version\n`);
-    await rm(`${worker}.br`);
-    await rm(`${worker}.gz`);
-    await site.replaceBackend(createAppServer(dir));
-
+    await deploy();
     // Were the new version to take charge of the open page, the page would hear of it.
     await tab.evaluate(() => {
       navigator.serviceWorker.addEventListener('controllerchange', () => Object.assign(window, { takenOver: true }));
     });
-    await tab.evaluate(async () => {
-      await (await navigator.serviceWorker.getRegistration())?.update();
-    });
-    await expect
-      .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
-      .toBe('installed');
+    await updateWorker(tab);
     await expect.poll(() => count(tab).text()).toBe('3');
     let next = await tab.openAnother();
     // Still installed and waiting after the round trip that opened another window (a version that took charge at
@@ -146,9 +171,10 @@ test('a new version deployed while the app is open waits for the next start', as
       })),
     ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
 
-    // The waiting version takes over a moment after the app's last window has gone. A window opened on the app
-    // before then is the old version's, and keeps the new one waiting: that window is closed, and the app opened
-    // again in another.
+    // The waiting version takes over a moment after the app's last window has gone (a little longer for an isolated
+    // page, which has a process of its own to end). A window opened on the app before then is the old version's,
+    // and keeps the new one waiting: that window is closed, and the app opened again in another, a little later
+    // on each try.
     await tab.close();
     for (let attempt = 1; ; attempt++) {
       await next.goto('/');
@@ -161,6 +187,7 @@ test('a new version deployed while the app is open waits for the next start', as
       const another = await next.openAnother();
       await next.close();
       next = another;
+      await sleep(250 * attempt);
     }
     await expect
       .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
@@ -168,48 +195,124 @@ test('a new version deployed while the app is open waits for the next start', as
     await expect.poll(() => count(next).text()).toBe('0');
   } finally {
     await end();
-    await site.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
   }
 });
 
-test('breaks no rule of its content security policy, and asks nothing of another origin', async ({ tab, site }) => {
-  const header = (await fetch(site.url)).headers.get('content-security-policy');
-  expect(header).toBeTruthy();
-  // Its own files, and the page's one inline script by its hash: no 'unsafe-inline', no nonce, no eval.
-  expect(header?.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual([
-    "'self'",
-    expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
-  ]);
-  expect(header).not.toContain('unsafe-eval');
+test('breaks no rule of its content security policy through an update and an offline start, and asks nothing of another origin', async ({
+  engine,
+}) => {
+  const { site, deploy, close } = await siteFromCopy();
+  const { tab, end } = await engine.open(site.url);
+  try {
+    const header = (await fetch(site.url)).headers.get('content-security-policy') ?? '';
+    // Nothing but what it names; its own files, and the page's two inline scripts (the early-press script and the
+    // import map) by their hashes: no 'unsafe-inline', no nonce, no eval; and no string becomes a script URL but
+    // through the app's one policy.
+    expect(header).toMatch(/^default-src 'none';/);
+    const hash = expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/);
+    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual(["'self'", hash, hash]);
+    expect(header).not.toContain('unsafe-eval');
+    expect(header).toContain("require-trusted-types-for 'script'; trusted-types service-worker;");
 
-  await tab.goto('/');
-  const meta = await tab.evaluate(() =>
-    document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
-  );
-  expect(meta).toBe(header);
-  await expectServiceWorker(tab);
-  await expectAppRunning(tab);
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('1');
-  const origins = () =>
-    tab.evaluate(() => [
-      ...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin)),
+    await tab.goto('/');
+    const meta = await tab.evaluate(() =>
+      document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    );
+    // The header adds what a meta element cannot state.
+    expect(header).toBe(reporting(`${meta}; frame-ancestors 'none'`));
+    await expectServiceWorker(tab);
+    await expectAppRunning(tab);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe('1');
+    const origins = () =>
+      tab.evaluate(() => [
+        ...new Set(performance.getEntriesByType('resource').map((entry) => new URL(entry.name).origin)),
+      ]);
+    expect(await origins()).toEqual([new URL(site.url).origin]);
+
+    // The next version's worker installs under the same policy; then the app starts offline.
+    await deploy();
+    await updateWorker(tab);
+    site.goOffline();
+    await tab.reload();
+    await expectAppRunning(tab);
+    await increment(tab).click();
+    await expect.poll(() => count(tab).text()).toBe('1');
+    expect(await origins()).toEqual([new URL(site.url).origin]);
+
+    // Two things the policy forbids, to show that this engine reports what it blocks, a script URL made of a plain
+    // string among them: they must be the only reports. (WebKit enforces Trusted Types in the service worker too,
+    // but reports nothing from there: a worker that loaded a script by URL would never take charge of the page.)
+    await tab.evaluate(() => {
+      const image = document.createElement('img');
+      image.src = 'http://127.0.0.1:9/forbidden.png';
+      document.body.append(image);
+      try {
+        document.createElement('script').src = '/forbidden.js';
+      } catch {
+        // Refused, as it should be.
+      }
+    });
+    await expect.poll(() => site.policyReports.length).toBeGreaterThan(1);
+    expect([...site.policyReports].sort()).toEqual([
+      'img-src: http://127.0.0.1:9/forbidden.png',
+      'require-trusted-types-for: trusted-types-sink',
     ]);
-  expect(await origins()).toEqual([new URL(site.url).origin]);
-
-  // One thing the policy forbids, to show that this engine reports what it blocks: it must be the only report.
-  await tab.evaluate(() => {
-    const image = document.createElement('img');
-    image.src = 'http://127.0.0.1:9/forbidden.png';
-    document.body.append(image);
-  });
-  await expect.poll(() => site.policyReports.length).toBeGreaterThan(0);
-  expect(site.policyReports).toEqual(['img-src: http://127.0.0.1:9/forbidden.png']);
-
-  site.goOffline();
-  await tab.reload();
-  await increment(tab).click();
-  await expect.poll(() => count(tab).text()).toBe('1');
-  expect(await origins()).toEqual([new URL(site.url).origin]);
+  } finally {
+    await end();
+    await close();
+  }
 });
+
+// As a proxy, a CDN or a host broken into might alter a script on its way: the browser checks each against the
+// integrity the build gave it, and refuses a copy that differs. Each try reports whether the altered script ran.
+const tries = {
+  // Another copy of the page's module script, as the early-press script puts it in the page.
+  moduleScript: () =>
+    new Promise<string>((done) => {
+      const template = document.getElementById('app-script') as HTMLTemplateElement;
+      const script = template.content.firstElementChild?.cloneNode() as HTMLScriptElement;
+      script.addEventListener('load', () => done('ran'));
+      script.addEventListener('error', () => done('refused'));
+      document.head.append(script);
+    }),
+  // An import of it, as the app's own imports of its parts.
+  import: () =>
+    import((window as unknown as { alteredScript: string }).alteredScript).then(
+      () => 'ran',
+      () => 'refused',
+    ),
+};
+for (const { name, file, attempt, cannot } of [
+  { name: "the app's own script", file: /^index-.*\.js$/, attempt: tries.moduleScript, cannot: {} },
+  {
+    name: 'a part of the app',
+    file: /^react-.*\.js$/,
+    attempt: tries.import,
+    cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the parts go unchecked' },
+  },
+]) {
+  test.describe(() => {
+    unsupported(cannot);
+    test(`refuses ${name} when it is not as built`, async ({ engine }) => {
+      let altered = '';
+      const { site, close } = await siteFromCopy(async (dir) => {
+        altered = (await readdir(join(dir, 'assets'))).find((name) => file.test(name)) ?? '';
+        await appendTo(join(dir, 'assets', altered), '\nwindow.altered = true;\n');
+      });
+      const { tab, end } = await engine.open(site.url);
+      try {
+        const served = site.served(new RegExp(`/${altered}$`));
+        await tab.goto('/');
+        await served;
+        await tab.runScript(`window.alteredScript = ${JSON.stringify(`/assets/${altered}`)};`);
+        expect(await tab.evaluate(attempt)).toBe('refused');
+        expect(await tab.evaluate(() => 'altered' in window)).toBe(false);
+      } finally {
+        await end();
+        await close();
+      }
+    });
+  });
+}

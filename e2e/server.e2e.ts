@@ -4,18 +4,53 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { policyOf } from '../host/content-security-policy.ts';
-import { serverKinds, startServer } from '../deploy/servers.ts';
+import { headerPolicy, policyOf } from '../host/content-security-policy.ts';
+import { serverKinds, startServer, type ServerKind } from '../deploy/servers.ts';
+import { observatoryGrade } from '../tools/observatory.ts';
 import { freePort } from '../tools/processes.ts';
-import { servedDuringTests } from './served.ts';
+import { serverDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
 const bundle = readdirSync('dist/assets').find((file) => /^index-.*\.js$/.test(file));
-const builtPolicy = policyOf(readFileSync('dist/index.html', 'utf8'));
+const builtPolicy = policyOf(readFileSync('dist/index.html', 'utf8')) ?? '';
 
-for (const kind of serverKinds) {
-  test.describe(`served by ${kind}`, () => {
-    const app = servedDuringTests(kind, { dir: 'dist' });
+// The servers' certificates over HTTPS are ones no system trusts. Whether they hold is for the Observatory's test
+// to find, with the server's root trusted by its process alone; the other tests look at what the servers send.
+test.use({ ignoreHTTPSErrors: true });
+
+// What every response carries, whatever its status; and over HTTPS alone, HSTS.
+function securityHeaders(https: boolean): Record<string, string | undefined> {
+  return {
+    'content-security-policy': headerPolicy(builtPolicy),
+    'x-frame-options': 'DENY',
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'require-corp',
+    'cross-origin-resource-policy': 'same-origin',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': https ? 'max-age=63072000; includeSubDomains' : undefined,
+  };
+}
+const securityHeaderNames = Object.keys(securityHeaders(true));
+
+// Those of a response's headers, present or not.
+function securityHeadersOf(response: APIResponse): Record<string, string | undefined> {
+  const headers = response.headers();
+  return Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
+}
+
+// npm start's server speaks plain HTTP alone; nginx and Caddy HTTPS too.
+const servers: { kind: ServerKind; https: boolean }[] = [
+  ...serverKinds.map((kind) => ({ kind, https: false })),
+  { kind: 'nginx', https: true },
+  { kind: 'caddy', https: true },
+];
+
+for (const { kind, https } of servers) {
+  test.describe(`served by ${kind}${https ? ' over HTTPS' : ''}`, () => {
+    const server = serverDuringTests(kind, { dir: 'dist', https });
+    const app = () => server().url;
+    const security = securityHeaders(https);
     const get = (request: APIRequestContext, path: string, headers: Record<string, string> = {}) =>
       request.get(`${app()}${path}`, { headers });
 
@@ -26,11 +61,9 @@ for (const kind of serverKinds) {
         'content-type': 'text/html; charset=utf-8',
         'content-encoding': 'br',
         'cache-control': 'no-cache',
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
       });
-      expect(builtPolicy).toMatch(/^default-src 'self';/);
-      expect(page.headers()['content-security-policy']).toBe(builtPolicy);
+      expect(securityHeadersOf(page)).toEqual(security);
+      expect(builtPolicy).toMatch(/^default-src 'none';/);
       expect(policyOf(await page.text())).toBe(builtPolicy);
       expect(page.headers()['permissions-policy']).toContain('camera=()');
       expect(await page.text()).toContain('Quarnel Demo Home Page');
@@ -68,7 +101,7 @@ for (const kind of serverKinds) {
         const missing = await get(request, path);
         expect(missing.status(), path).toBe(404);
         expect(missing.headers()['cache-control'], path).toBeUndefined();
-        expect(missing.headers()['content-security-policy'], path).toBe(builtPolicy);
+        expect(securityHeadersOf(missing), path).toEqual(security);
       }
     });
 
@@ -83,15 +116,36 @@ for (const kind of serverKinds) {
           const refused = await request.fetch(`${app()}${path}`, { method, data: method === 'OPTIONS' ? '' : 'x' });
           expect(refused.status(), `${method} /${path}`).toBe(405);
           expect(refused.headers()['allow'], `${method} /${path}`).toBe('GET, HEAD');
+          expect(securityHeadersOf(refused), `${method} /${path}`).toEqual(security);
           expect(await refused.text()).not.toContain('Quarnel Demo Home Page');
         }
       }
     });
+
+    // Over HTTPS alone.
+    if (https) {
+      test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
+        const address = new URL('some/where?at=1', app());
+        address.protocol = 'http:';
+        const answer = await request.get(address.href, { maxRedirects: 0 });
+        expect([301, 308]).toContain(answer.status());
+        expect(answer.headers()['location']).toBe(`${app()}some/where?at=1`);
+        expect(answer.headers()['strict-transport-security']).toBeUndefined();
+      });
+
+      test('gets A+ and at least 130 from the HTTP Observatory', async () => {
+        const { grade, score, tests } = await observatoryGrade(app(), server().certificate ?? '');
+        const failed = Object.entries(tests).filter(([, result]) => !result.pass);
+        expect(failed.map(([name, { result }]) => `${name}: ${result}`)).toEqual([]);
+        expect(grade, `score ${score}`).toBe('A+');
+        expect(score).toBeGreaterThanOrEqual(130);
+      });
+    }
   });
 }
 
 // The headers each server is to send alike, and those that depend on the body sent (so only on a success).
-const sameEverywhere = ['content-security-policy', 'x-content-type-options', 'referrer-policy', 'permissions-policy'];
+const sameEverywhere = [...securityHeaderNames, 'permissions-policy'];
 const sameOnSuccess = ['content-type', 'content-encoding', 'cache-control', 'vary'];
 
 function comparable(response: APIResponse): Record<string, string | number | undefined> {
@@ -100,36 +154,45 @@ function comparable(response: APIResponse): Record<string, string | number | und
   return { status: response.status(), ...Object.fromEntries(names.map((name) => [name, headers[name]])) };
 }
 
-test('nginx and Caddy send the same headers as npm start', async ({ request }) => {
-  const servers = await Promise.all(serverKinds.map((kind) => startServer(kind, { dir: 'dist' })));
-  try {
-    const requests: [method: string, path: string, encoding: string][] = [
-      ['GET', '', 'br, gzip'],
-      ['GET', '', 'gzip'],
-      ['HEAD', 'some/where', 'br'],
-      ['GET', `assets/${bundle}`, 'br'],
-      ['GET', `assets/${bundle}`, 'gzip'],
-      ['GET', 'sw.js', 'br, gzip'],
-      ['GET', 'manifest.webmanifest', 'br, gzip'],
-      ['GET', 'icon-192.png', 'br, gzip'],
-      ['GET', 'icon.svg', 'br, gzip'],
-      ['GET', 'assets/missing.js', 'br, gzip'],
-      ['POST', '', 'br, gzip'],
-    ];
-    for (const [method, path, encoding] of requests) {
-      const [node, ...others] = await Promise.all(
-        servers.map(async (server) =>
-          comparable(await request.fetch(`${server.url}${path}`, { method, headers: { 'Accept-Encoding': encoding } })),
-        ),
-      );
-      for (const [index, other] of others.entries()) {
-        expect(other, `${servers[index + 1]?.kind}: ${method} /${path} (${encoding})`).toEqual(node);
+// Over plain HTTP against npm start's server; over HTTPS, which it does not speak, nginx against Caddy.
+for (const https of [false, true]) {
+  test(
+    https ? 'nginx and Caddy send the same headers over HTTPS' : 'nginx and Caddy send the same headers as npm start',
+    async ({ request }) => {
+      const kinds = https ? (['nginx', 'caddy'] as const) : serverKinds;
+      const servers = await Promise.all(kinds.map((kind) => startServer(kind, { dir: 'dist', https })));
+      try {
+        const requests: [method: string, path: string, encoding: string][] = [
+          ['GET', '', 'br, gzip'],
+          ['GET', '', 'gzip'],
+          ['HEAD', 'some/where', 'br'],
+          ['GET', `assets/${bundle}`, 'br'],
+          ['GET', `assets/${bundle}`, 'gzip'],
+          ['GET', 'sw.js', 'br, gzip'],
+          ['GET', 'manifest.webmanifest', 'br, gzip'],
+          ['GET', 'icon-192.png', 'br, gzip'],
+          ['GET', 'icon.svg', 'br, gzip'],
+          ['GET', 'assets/missing.js', 'br, gzip'],
+          ['POST', '', 'br, gzip'],
+        ];
+        for (const [method, path, encoding] of requests) {
+          const [first, ...others] = await Promise.all(
+            servers.map(async (server) =>
+              comparable(
+                await request.fetch(`${server.url}${path}`, { method, headers: { 'Accept-Encoding': encoding } }),
+              ),
+            ),
+          );
+          for (const [index, other] of others.entries()) {
+            expect(other, `${servers[index + 1]?.kind}: ${method} /${path} (${encoding})`).toEqual(first);
+          }
+        }
+      } finally {
+        await Promise.all(servers.map((server) => server.close()));
       }
-    }
-  } finally {
-    await Promise.all(servers.map((server) => server.close()));
-  }
-});
+    },
+  );
+}
 
 test('each server serves a build from a private folder, whoever runs it', async ({ request }) => {
   // As in a home folder or a CI runner's workspace: only its owner may pass through. nginx started by root reads
@@ -180,12 +243,14 @@ test.describe('npm start', () => {
   });
 });
 
-// What `npm run serve:nginx` and `npm run serve:caddy` run once the build is made.
-for (const kind of ['nginx', 'caddy'] as const) {
-  test(`serve:${kind} serves on HOST and PORT, and stops cleanly on Ctrl-C`, async ({ request }) => {
+// What `npm run serve:nginx` and `npm run serve:caddy` run once the build is made, with HTTPS=1 or without.
+for (const { kind, https } of servers.filter((server) => server.kind !== 'node')) {
+  test(`serve:${kind}${https ? ' with HTTPS=1' : ''} serves on HOST and PORT, and stops cleanly on Ctrl-C`, async ({
+    request,
+  }) => {
     const port = await freePort();
     const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts', kind], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port) },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), HTTPS: https ? '1' : '' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
@@ -194,7 +259,7 @@ for (const kind of ['nginx', 'caddy'] as const) {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const url = `http://127.0.0.1:${port}/`;
+      const url = https ? `https://localhost:${port}/` : `http://127.0.0.1:${port}/`;
       await expect.poll(() => output, { timeout: 20_000 }).toContain(`served by ${kind} at ${url}`);
       expect((await request.get(url)).status()).toBe(200);
 

@@ -6,8 +6,14 @@ import { once } from 'node:events';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// Where the browser sends its reports of what the policy would have blocked.
+// Where the browser sends its reports of what the policy has blocked.
 const reportPath = '/__csp-reports';
+
+// The policy as the site sends it: the app's own, reporting every violation. It is the enforced policy that
+// reports, not a report-only twin of it, since WebKit ignores Trusted Types in a report-only policy.
+export function reporting(policy: string): string {
+  return `${policy}; report-uri ${reportPath}`;
+}
 
 export interface TestSite {
   // The site's own origin, ending in a slash.
@@ -16,7 +22,8 @@ export interface TestSite {
   hold(path: RegExp): () => void;
   // Resolves once a response to a matching path has been sent in full, at once if one already has.
   served(path: RegExp): Promise<void>;
-  // Every connection, open or new, fails from now on, as with no network at all.
+  // Every connection, open or new, fails from now on, as with no network at all; but for the browser's reports
+  // of policy violations, which are the test's own way in, not the app's.
   goOffline(): void;
   // From now on requests go to this app server (not yet listening) instead, as after a deploy.
   replaceBackend(next: Server): Promise<void>;
@@ -46,11 +53,8 @@ export async function startSite(first: Server): Promise<TestSite> {
       { host: '127.0.0.1', port: backendPort, method: req.method, path: req.url, headers: req.headers },
       (answer) => {
         const headers = { ...answer.headers };
-        // A report-only twin of the policy reports every violation of the enforced one, which stays as sent.
         const policy = headers['content-security-policy'];
-        if (typeof policy === 'string') {
-          headers['content-security-policy-report-only'] = `${policy}; report-uri ${reportPath}`;
-        }
+        if (typeof policy === 'string') headers['content-security-policy'] = reporting(policy);
         res.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(res);
         res.on('finish', () => {
@@ -68,11 +72,11 @@ export async function startSite(first: Server): Promise<TestSite> {
   };
 
   const server = createServer((req, res) => {
-    if (offline) {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (offline && path !== reportPath) {
       req.socket.destroy();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === reportPath) {
       let body = '';
       req.setEncoding('utf8');

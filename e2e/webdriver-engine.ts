@@ -136,11 +136,12 @@ export async function startXvfb(): Promise<{ name: string; stop: () => Promise<v
   };
 }
 
-async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(base: string, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
   const response = await fetch(base + path, {
     method,
     headers: { 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
   });
   const { value } = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) throw new WebDriverError(value.error ?? String(response.status), value.message ?? '');
@@ -152,8 +153,8 @@ class Session {
   private current = '';
   constructor(readonly base: string) {}
 
-  send<T>(method: string, path: string, body?: unknown): Promise<T> {
-    return call<T>(this.base, method, path, body);
+  send<T>(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+    return call<T>(this.base, method, path, body, timeoutMs);
   }
 
   async in(handle: string) {
@@ -178,15 +179,18 @@ function script(source: string) {
 }
 
 function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
-  const run = async <T>(fn: string, ...args: unknown[]): Promise<T> => {
+  const execute = async <T>(fn: string, args: unknown[], timeoutMs?: number): Promise<T> => {
     await session.in(handle);
-    const result = await session.send<{ value?: T; error?: string }>('POST', '/execute/sync', {
-      script: script(fn),
-      args,
-    });
+    const result = await session.send<{ value?: T; error?: string }>(
+      'POST',
+      '/execute/sync',
+      { script: script(fn), args },
+      timeoutMs,
+    );
     if (result.error) throw new Error(result.error);
     return result.value as T;
   };
+  const run = <T>(fn: string, ...args: unknown[]): Promise<T> => execute<T>(fn, args);
   const actions = async (...sources: unknown[]) => {
     await session.in(handle);
     await session.send('POST', '/actions', { actions: sources });
@@ -317,13 +321,17 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const arrived = async (wait: 'load' | 'commit') => {
     let lastError = '';
     for (const deadline = Date.now() + navigationTimeout; Date.now() < deadline;) {
-      // While the documents change over, a script may find none to run in: that is asked again.
-      const state = await run<{ old: boolean; ready: string; body: boolean }>(
+      // While the documents change over, a script may find none to run in: that is asked again. As a page isolated
+      // from other origins moves into a process of its own, one sent then may get no answer at all: after two
+      // seconds it is given up, and the driver answers the next.
+      const state = await execute<{ old: boolean; ready: string; body: boolean }>(
         String(() => ({
           old: 'leavingForNextPage' in window,
           ready: document.readyState,
           body: document.body !== null,
         })),
+        [],
+        2000,
       ).catch((error: unknown) => void (lastError = error instanceof Error ? error.message : String(error)));
       if (state && !state.old && (wait === 'commit' ? state.body : state.ready === 'complete')) return;
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -1,35 +1,46 @@
-// The app's content security policy: everything from its own origin, inline script only by hash, no network elsewhere.
+// The app's content security policy: only what the app uses, from its own origin; inline script and style by hash.
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { trustedTypesPolicy } from './service-worker.ts';
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-// Style elements are allowed by the hash of their text, never wholesale: the first frame's style elements carry
-// fixed CSS, and the style engine adds its rules at run time through the CSS object model to elements it
-// creates empty (hence the hash of the empty text). MUI writes a few style attributes of its own (the top bar's
-// shadow, the tooltip's position), and those need 'unsafe-inline' for attributes only. Inline scripts, too, are
-// allowed one by one by the hash of their text.
+// Nothing is allowed that is not named here. Style elements are allowed by the hash of their text, never
+// wholesale: the first frame's style elements carry fixed CSS, and the style engine adds its rules at run time
+// through the CSS object model to elements it creates empty (hence the hash of the empty text). No style attribute
+// is allowed: the markup has none (see the top bar in toolkit/theme.ts), and what MUI places at run time, such as
+// the tooltip, it sets through the CSS object model, which the policy does not cover. Inline scripts, too, are
+// allowed one by one by the hash of their text. The service worker is sent the same policy: its fetches of the
+// files it keeps are what connect-src allows. Trusted Types leave the page no way to turn a string into script but
+// through the app's one policy.
 export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
   const scriptHashes = [...new Set(inlineScripts)].map(sha256);
   return [
-    "default-src 'self'",
+    "default-src 'none'",
     ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self'",
-    `style-src-elem 'self' ${styleHashes.join(' ')}`,
-    "style-src-attr 'unsafe-inline'",
-    "img-src 'self' data:",
+    `style-src-elem ${styleHashes.join(' ')}`,
+    "img-src 'self'",
     "font-src 'self'",
     "connect-src 'self'",
     "worker-src 'self'",
     "manifest-src 'self'",
-    "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
+    "require-trusted-types-for 'script'",
+    `trusted-types ${trustedTypesPolicy}`,
   ].join('; ');
+}
+
+// What a meta element cannot state: only a header keeps the page out of other sites' frames.
+const headerOnlyDirectives = ["frame-ancestors 'none'"];
+
+// The policy the servers send: the page's own, and what only a header can add to it.
+export function headerPolicy(pagePolicy: string): string {
+  return [pagePolicy, ...headerOnlyDirectives].join('; ');
 }
 
 const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
@@ -49,16 +60,20 @@ export function contentSecurityPolicyMeta(): Plugin {
     // the policy is for production builds, where it adds them through the CSS object model.
     apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
-    transformIndexHtml: {
+    // Once the page is final: the first frame's plugin writes its import map as the bundle is written.
+    generateBundle: {
       order: 'post',
-      handler(html) {
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const html = String(page.source);
         const charset = '<meta charset="UTF-8" />';
         if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}.`);
         const styles = [...html.matchAll(styleElement)].map((match) => match[1] ?? '');
         const scripts = [...html.matchAll(inlineScript)].map((match) => match[1] ?? '');
         const policy = contentSecurityPolicy(styles, scripts);
         const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-        return html.replace(charset, `${charset}\n    ${meta}`);
+        page.source = html.replace(charset, `${charset}\n    ${meta}`);
       },
     },
   };

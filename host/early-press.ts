@@ -1,7 +1,7 @@
 // Inlined into the host page's head, so it runs before the first frame is on screen and asks for nothing.
 // Until the app runs, presses on the first frame's button raise the count on screen at once, and the number of
 // them is kept on the app's container for the app to take over; once the app has started (it marks the
-// container), this script stands aside. It also starts the app's bundle (named by the script's data-app), but
+// container), this script stands aside. It also starts the app's bundle (its module script waits in a template), but
 // only once the first frame has been painted, so that the page is never kept off the screen by the app; and it
 // turns on the app's font files where the service worker has them at hand.
 
@@ -32,21 +32,27 @@
   };
   document.addEventListener('click', countPress, true);
 
-  const { app, parts } = document.currentScript?.dataset ?? {};
+  // The app's module script waits in a template: a copy made from the page's own markup runs as the page's own
+  // script would, where setting a script's src would need a Trusted Types policy. Its parts are each in the import
+  // map, with their integrity.
+  const appScript = document.getElementById('app-script');
   let started = false;
   const startApp = () => {
-    if (started || !app) return;
+    if (started || !(appScript instanceof HTMLTemplateElement)) return;
     started = true;
+    const map = document.querySelector('script[type="importmap"]')?.textContent;
+    const { integrity = {} } = JSON.parse(map ?? '{}') as { integrity?: Record<string, string> };
     // The app imports its parts one after another, each in a task of its own: all are fetched at once now.
-    for (const part of parts?.split(' ').filter(Boolean) ?? []) {
+    for (const [href, hash] of Object.entries(integrity)) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
       link.crossOrigin = '';
-      link.href = part;
+      link.integrity = hash;
+      link.href = href;
       document.head.append(link);
     }
-    // A task of its own, so that the frame just painted is not held by the bundle's first task.
-    setTimeout(() => void import(app), 0);
+    // A module script runs in a task of its own once fetched, so the frame just painted is not held by it.
+    document.head.append(appScript.content.cloneNode(true));
   };
   const whenPainted = () => {
     // A page out of sight paints nothing and has no frame to wait for.

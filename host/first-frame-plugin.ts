@@ -1,6 +1,8 @@
 // Build steps for the first frame: index.html carries the prerendered page and its CSS, and, inline in its head,
-// the early-press script, which also starts the app's bundle once the first frame is painted.
+// the early-press script, which also starts the app's bundle once the first frame is painted, and the integrity of
+// every script of the bundle.
 
+import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +12,12 @@ import type { FirstFrame } from '../toolkit/prerender.tsx';
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
+const waitingAppScript = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/;
+
+// What the browser checks a script against before it runs it: a copy altered on its way or in a cache is refused.
+function integrity(code: string): string {
+  return `sha384-${createHash('sha384').update(code, 'utf8').digest('base64')}`;
+}
 
 export function firstFrame(): Plugin {
   let config: ResolvedConfig;
@@ -52,27 +60,48 @@ export function firstFrame(): Plugin {
 
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
+      handler(html) {
         const root = '<div id="root"></div>';
         const app = appScript.exec(html)?.[1];
         if (!html.includes(root) || app === undefined) {
           throw new Error(`index.html must contain ${root} and the app's module script for the first frame to go in.`);
         }
         // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
-        // first frame is on screen, and the font files only where the early-press script turns them on.
-        // The app starts in slices that import its parts one after another (host/start.ts); the script asks for
-        // all of them at once when it starts the app, rather than one at a time as each is reached.
-        const parts = Object.values(bundle ?? {})
-          .filter((file) => file.type === 'chunk' && config.base + file.fileName !== app)
-          .map((file) => config.base + file.fileName);
-        const earlyPressTag =
-          `<style id="web-fonts" media="not all">${webFonts}</style>\n    ` +
-          `<script data-app="${app}" data-parts="${parts.join(' ')}">${earlyPress}</script>`;
+        // first frame is on screen, and the font files only where the early-press script turns them on. The
+        // app's module script waits in a template for the early-press script to put it in the page.
+        const earlyPressTag = [
+          `<style id="web-fonts" media="not all">${webFonts}</style>`,
+          `<template id="app-script"><script type="module" crossorigin src="${app}"></script></template>`,
+          `<script>${earlyPress}</script>`,
+        ].join('\n    ');
         return html
           .replace(modulePreload, '')
           .replace(appScript, earlyPressTag)
           .replace('</head>', `${frame.styleTags}\n</head>`)
           .replace(root, `<div id="root">${frame.html}</div>`);
+      },
+    },
+
+    // The app starts in slices that import its parts one after another (host/start.ts); the early-press script
+    // asks for all of them at once when it starts the app, rather than one at a time as each is reached. The import
+    // map gives each its integrity, however it is asked for, and the app's module script has its own. They are
+    // reckoned from each chunk's final code, once every other plugin has had its say on it.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') return;
+        const integrities: Record<string, string> = {};
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') integrities[config.base + file.fileName] = integrity(file.code);
+        }
+        // Vite moves an import map it finds before the first module script, here into the template: it is written
+        // once Vite is done with the page.
+        const map = `<script type="importmap">${JSON.stringify({ integrity: integrities })}</script>`;
+        page.source = String(page.source).replace(waitingAppScript, (tag, app: string) => {
+          if (!integrities[app]) throw new Error(`The page's module script ${app} is not among the build's chunks.`);
+          return `${map}\n    ${tag} integrity="${integrities[app]}"`;
+        });
       },
     },
   };

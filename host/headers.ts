@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { policyOf } from './content-security-policy.ts';
+import { headerPolicy, policyOf } from './content-security-policy.ts';
 
 // Turns off what the app never uses, so nothing it loads could ask for it either.
 const permissionsPolicy = [
@@ -49,17 +49,35 @@ export const contentTypes: Readonly<Record<string, string>> = {
   txt: 'text/plain; charset=utf-8',
 };
 
-// The headers sent with every response, the policy being the one the built page states in its meta element.
+// The headers sent with every response, the policy being the one the built page states in its meta element and
+// what only a header can add to it.
 export function securityHeaders(dir: string): [name: string, value: string][] {
   const policy = policyOf(readFileSync(join(dir, 'index.html'), 'utf8'));
   if (!policy) throw new Error(`${dir}/index.html has no content security policy: is it a production build?`);
   return [
-    ['Content-Security-Policy', policy],
+    ['Content-Security-Policy', headerPolicy(policy)],
+    // As frame-ancestors, for browsers that know only this: no other site shows the app in a frame of its own,
+    // hidden under something that tricks a press.
+    ['X-Frame-Options', 'DENY'],
+    // No page of another site that opens the app, or that it opens, gets a handle on its window; the page loads
+    // nothing from elsewhere that has not agreed to it (and loads nothing from elsewhere at all); no other site may
+    // load the app's files into its own pages. So the app runs isolated, in a process of its own, where no other
+    // site's page can read its memory through a side channel, nor it theirs.
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Embedder-Policy', 'require-corp'],
+    ['Cross-Origin-Resource-Policy', 'same-origin'],
     ['X-Content-Type-Options', 'nosniff'],
     ['Referrer-Policy', 'no-referrer'],
     ['Permissions-Policy', permissionsPolicy],
   ];
 }
+
+// Sent with every HTTPS response and never over plain HTTP (where an attacker could send anything): from then on
+// for two years the browser reaches this host and its subdomains over HTTPS alone.
+export const strictTransportSecurity: [name: string, value: string] = [
+  'Strict-Transport-Security',
+  'max-age=63072000; includeSubDomains',
+];
 
 // The path the app is served under, from BASE_PATH: "/" by default, always with a slash at each end.
 export function basePath(text: string | undefined): string {

@@ -1,13 +1,39 @@
 // Registers the service worker that keeps the app for use offline, once the app is running and the page is idle:
 // its registration and the files it fetches to keep never compete with the first frame or the app's start.
 
+// The one Trusted Types policy the page's content security policy lets the app make: the worker's script is the
+// only script URL the app hands to the browser.
+export const trustedTypesPolicy = 'service-worker';
+
+interface TrustedTypePolicyFactory {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
+}
+
+// Where Trusted Types are enforced, register() takes a script URL only as made by a policy; the policy makes this
+// one URL and refuses any other.
+function trustedScriptURL(url: string): string {
+  const factory = (window as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
+  if (!factory) return url;
+  const policy = factory.createPolicy(trustedTypesPolicy, {
+    createScriptURL(requested) {
+      if (requested !== url) throw new TypeError(`${requested} is not the app's service worker.`);
+      return requested;
+    },
+  });
+  // A TrustedScriptURL, which register() takes wherever it takes a string.
+  return policy.createScriptURL(url) as string;
+}
+
 export function registerServiceWorker(): void {
   // The development server (the one with hot reloading) serves no service worker, and a cached app would only
   // get in the way of the edits there.
   if (!('serviceWorker' in navigator) || import.meta.hot) return;
   const base = import.meta.env.BASE_URL;
   const register = () => {
-    navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
+    navigator.serviceWorker.register(trustedScriptURL(`${base}sw.js`), { scope: base }).catch((error: unknown) => {
       console.error('The app could not be kept for use offline:', error);
     });
   };

@@ -69,9 +69,16 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         },
       },
       MuiAppBar: {
+        // MUI writes the shadow of a raised surface into a style attribute of its own, which the page's policy
+        // does not allow; the top bar is a flat surface, and the theme's CSS draws the same shadow, with no outline.
+        defaultProps: { variant: 'outlined' },
         styleOverrides: {
-          // Its colour and shadow are gone in a contrast theme; a line keeps the top bar apart from the page.
-          root: { '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' } },
+          root: ({ theme }) => ({
+            border: 0,
+            boxShadow: theme.shadows[4],
+            // Its colour and shadow are gone in a contrast theme; a line keeps the top bar apart from the page.
+            '@media (forced-colors: active)': { borderBottom: '1px solid CanvasText' },
+          }),
         },
       },
       MuiTooltip: {

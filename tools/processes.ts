@@ -3,6 +3,7 @@
 
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { get as httpsGet } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -27,24 +28,40 @@ export function outputOf(child: ChildProcess): () => string {
   return () => output;
 }
 
-// Resolves once `url` answers an HTTP request at all; fails as soon as the child ends, or after `timeoutMs`.
+// Resolves once `url` answers an HTTP request at all (a redirect too); fails as soon as the child ends, or after
+// `timeoutMs`. An HTTPS address is reached trusting `ca` alone, the server's root certificate.
 export async function waitUntilAnswering(
   url: string,
   child: ChildProcess,
-  { name, output = () => '', timeoutMs = 15_000 }: { name: string; output?: () => string; timeoutMs?: number },
+  {
+    name,
+    output = () => '',
+    timeoutMs = 15_000,
+    ca,
+  }: { name: string; output?: () => string; timeoutMs?: number; ca?: string },
 ): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (hasEnded(child))
       throw new Error(`${name} stopped as it started (${child.exitCode ?? child.signalCode}):\n${output()}`);
     try {
-      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      await (ca ? answersOverTls(url, ca) : fetch(url, { signal: AbortSignal.timeout(1000), redirect: 'manual' }));
       return;
     } catch {
       await sleep(50);
     }
   }
   throw new Error(`${name} did not answer at ${url} within ${timeoutMs / 1000} s:\n${output()}`);
+}
+
+function answersOverTls(url: string, ca: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const request = httpsGet(url, { ca, timeout: 1000 }, (response) => {
+      response.resume();
+      done();
+    });
+    request.once('error', fail).once('timeout', () => request.destroy(new Error('timed out')));
+  });
 }
 
 // Asks the child to end, and makes it if it has not within 5 s.
