@@ -56,6 +56,9 @@ export async function startDesktop(): Promise<Desktop> {
     // The toolkits serve their accessibility tree only when asked: GTK and Firefox by the first, Chromium the second.
     GNOME_ACCESSIBILITY: '1',
     ACCESSIBILITY_ENABLED: '1',
+    // A desktop's own locale, UTF-8: in the C locale GTK cannot write a title with a dash like "—" into WM_NAME,
+    // and leaves the browser's name there.
+    LC_ALL: 'C.UTF-8',
   });
 
   // A process group of its own: the services the bus starts (the accessibility bus and its registry) join it,
