@@ -57,7 +57,7 @@ export async function startDesktop(): Promise<Desktop> {
     GNOME_ACCESSIBILITY: '1',
     ACCESSIBILITY_ENABLED: '1',
     // A desktop's own locale, UTF-8: in the C locale GTK cannot write a title with a dash like "—" into WM_NAME,
-    // and leaves the browser's name there.
+    // and leaves the browser's name there, and xprop escapes what is not ASCII.
     LC_ALL: 'C.UTF-8',
   });
 
@@ -106,8 +106,7 @@ export async function startDesktop(): Promise<Desktop> {
     dir,
     env,
     async windows() {
-      // UTF-8, so that xprop writes the titles out rather than escaping what is not ASCII.
-      const x = { env: { ...env, LC_ALL: 'C.UTF-8' } };
+      const x = { env };
       const { stdout: tree } = await run('xwininfo', ['-root', '-children'], x);
       // A window that closed since the list was read is not on screen.
       const read = (tool: string, ...args: string[]) =>
