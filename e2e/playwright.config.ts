@@ -27,8 +27,15 @@ export default defineConfig<EngineOptions>({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine.
+  // WebKit starts a MiniBrowser of its own for every tab, and on a busy machine its driver now and then dies and
+  // is started again (it says so): a test that opens its own tabs gets the time for that.
   projects: [
-    ...engines.map((engineName) => ({ name: engineName, use: { engineName }, testIgnore: httpOnly })),
+    ...engines.map((engineName) => ({
+      name: engineName,
+      use: { engineName },
+      testIgnore: httpOnly,
+      ...(engineName === 'webkit' ? { timeout: 60_000 } : {}),
+    })),
     { name: 'http', testMatch: httpOnly },
   ],
   webServer: {
