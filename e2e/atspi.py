@@ -7,6 +7,7 @@
 
 import json
 import sys
+import time
 
 import pyatspi
 from gi.repository import GLib
@@ -65,9 +66,20 @@ def describe(node):
     }
 
 
-def tree(document_name):
-    document = find_document(document_name)
-    print(json.dumps(describe(document) if document is not None else None))
+def tree(document_name, tries=10):
+    # The page can change while it is read (a tooltip closing, the app taking over the first frame). A node gone
+    # halfway through means the whole page is read again, so that what is given is the page at one moment.
+    for attempt in range(1, tries + 1):
+        try:
+            document = find_document(document_name)
+            print(json.dumps(describe(document) if document is not None else None))
+            return
+        except GLib.GError as error:
+            if 'does not exist' not in error.message or attempt == tries:
+                raise
+            print(f'The page changed while it was read ({error.message.strip()}); reading it again (try {attempt + 1}).',
+                  file=sys.stderr)
+            time.sleep(0.05 * attempt)
 
 
 def act(document_name, role, name, times):

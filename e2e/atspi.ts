@@ -35,7 +35,12 @@ export interface AccessibleEvent {
 
 async function ask<T>(desktop: Desktop, ...args: string[]): Promise<T> {
   try {
-    const { stdout } = await promisify(execFile)(python, [script, ...args], { env: desktop.env, timeout: 30_000 });
+    const { stdout, stderr } = await promisify(execFile)(python, [script, ...args], {
+      env: desktop.env,
+      timeout: 30_000,
+    });
+    // What it retried, if anything.
+    if (stderr) console.warn(stderr.trimEnd());
     return JSON.parse(stdout) as T;
   } catch (error) {
     const stderr = (error as { stderr?: string }).stderr ?? '';
