@@ -16,28 +16,49 @@ from gi.repository import GLib
 PRESS_ACTIONS = ('press', 'click', 'activate')
 
 
+def gone(error):
+    return isinstance(error, GLib.GError) and 'does not exist' in error.message
+
+
 def find(node, matches, depth=0):
     if node is None or depth > 60:
         return None
-    try:
-        if matches(node):
-            return node
-        for child in node:
-            found = find(child, matches, depth + 1)
-            if found is not None:
-                return found
-    except Exception:
-        # A node that went away while it was read (a closed window, a replaced page) holds nothing.
-        pass
+    if matches(node):
+        return node
+    for child in node:
+        found = find(child, matches, depth + 1)
+        if found is not None:
+            return found
     return None
 
 
 def find_document(name):
     for app in pyatspi.Registry.getDesktop(0):
-        found = find(app, lambda node: node.getRole() == pyatspi.ROLE_DOCUMENT_WEB and node.name == name)
+        try:
+            found = find(app, lambda node: node.getRole() == pyatspi.ROLE_DOCUMENT_WEB and node.name == name)
+        except Exception as error:
+            # A node gone halfway through is for the caller to read again; an application that went away (a
+            # closed window) holds no document.
+            if gone(error):
+                raise
+            continue
         if found is not None:
             return found
     return None
+
+
+def read_again(read, tries=10):
+    # The page can change while it is read (a tooltip closing, the app taking over the first frame). A node gone
+    # halfway through means the page is read again from the top, so that what is given is the page at one moment.
+    for attempt in range(1, tries + 1):
+        try:
+            return read()
+        except Exception as error:
+            if not gone(error) or attempt == tries:
+                raise
+            print(f'The page changed while it was read ({error.message.strip()}); reading it again (try {attempt + 1}).',
+                  file=sys.stderr)
+            time.sleep(0.05 * attempt)
 
 
 def text_of(node):
@@ -66,27 +87,22 @@ def describe(node):
     }
 
 
-def tree(document_name, tries=10):
-    # The page can change while it is read (a tooltip closing, the app taking over the first frame). A node gone
-    # halfway through means the whole page is read again, so that what is given is the page at one moment.
-    for attempt in range(1, tries + 1):
-        try:
-            document = find_document(document_name)
-            print(json.dumps(describe(document) if document is not None else None))
-            return
-        except GLib.GError as error:
-            if 'does not exist' not in error.message or attempt == tries:
-                raise
-            print(f'The page changed while it was read ({error.message.strip()}); reading it again (try {attempt + 1}).',
-                  file=sys.stderr)
-            time.sleep(0.05 * attempt)
+def tree(document_name):
+    def read():
+        document = find_document(document_name)
+        return describe(document) if document is not None else None
+
+    print(json.dumps(read_again(read)))
 
 
 def act(document_name, role, name, times):
-    document = find_document(document_name)
-    if document is None:
-        sys.exit(f'No document named {document_name!r}.')
-    node = find(document, lambda node: node.getRoleName() == role and node.name == name)
+    def read():
+        document = find_document(document_name)
+        if document is None:
+            sys.exit(f'No document named {document_name!r}.')
+        return find(document, lambda node: node.getRoleName() == role and node.name == name)
+
+    node = read_again(read)
     if node is None:
         sys.exit(f'No {role} named {name!r} in {document_name!r}.')
     action = node.queryAction()
@@ -101,7 +117,7 @@ def act(document_name, role, name, times):
 
 
 def listen(document_name):
-    document = find_document(document_name)
+    document = read_again(lambda: find_document(document_name))
     if document is None:
         sys.exit(f'No document named {document_name!r}.')
 
