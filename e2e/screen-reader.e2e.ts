@@ -8,6 +8,7 @@ import { listen, pressAction, readTree, type AccessibleEvent, type AccessibleNod
 import { chromiumArgs, findChromium, sandboxArgs } from '../tools/chromium.ts';
 import { startDesktop, type Desktop } from './desktop.ts';
 import { findMiniBrowser, launchEngine, test as engineTest, unsupported, type Engine } from './engines.ts';
+import type { TestSite } from './site.ts';
 import type { Tab } from './tab.ts';
 
 const test = engineTest.extend<{ desktopTab: Tab }, { desktop: Desktop; desktopEngine: Engine }>({
@@ -96,6 +97,19 @@ async function countRead(desktop: Desktop): Promise<string | null> {
   return (await pageNodes(desktop)).find(({ role }) => role === 'status bar')?.text ?? null;
 }
 
+// Opens the page, on its first frame with the app held back or with the app running and no tooltip shown,
+// until a reader finds the count at 0; gives what lets the app through.
+async function openUntilRead(desktop: Desktop, tab: Tab, site: TestSite, heldBack: boolean): Promise<() => void> {
+  const release = heldBack ? site.hold(appBundle) : () => {};
+  await tab.goto('/', { wait: heldBack ? 'commit' : 'load' });
+  if (!heldBack) {
+    await expectAppRunning(tab);
+    await tab.mouse.move(0, 0);
+  }
+  await expect.poll(() => countRead(desktop), untilOnTheBus).toBe('0');
+  return release;
+}
+
 // The nodes under the document that have the focus (WebKit leaves the document itself marked focused too).
 async function focused(desktop: Desktop): Promise<string[]> {
   const nodes = (await pageNodes(desktop)).slice(1);
@@ -177,13 +191,7 @@ for (const { when, heldBack } of [
     desktopTab: tab,
     site,
   }) => {
-    const release = heldBack ? site.hold(appBundle) : () => {};
-    await tab.goto('/', { wait: heldBack ? 'commit' : 'load' });
-    if (!heldBack) {
-      await expectAppRunning(tab);
-      await tab.mouse.move(0, 0);
-    }
-    await expect.poll(() => countRead(desktop), untilOnTheBus).toBe('0');
+    const release = await openUntilRead(desktop, tab, site, heldBack);
     // The keyboard first: in some engines the press action moves the focus to the button.
     await tab.press('Tab');
     await expect.poll(() => focused(desktop)).toEqual(['push button "Increment"']);
@@ -236,13 +244,7 @@ test.describe('a screen reader is told', () => {
     },
   ]) {
     test(`every change of the count once, and nothing else: ${presses}`, async ({ desktop, desktopTab: tab, site }) => {
-      const release = heldBack ? site.hold(appBundle) : () => {};
-      await tab.goto('/', { wait: heldBack ? 'commit' : 'load' });
-      if (!heldBack) {
-        await expectAppRunning(tab);
-        await tab.mouse.move(0, 0);
-      }
-      await expect.poll(() => countRead(desktop), untilOnTheBus).toBe('0');
+      const release = await openUntilRead(desktop, tab, site, heldBack);
       // How often the page changes the count's text, whether the first frame's script or the app does.
       await tab.evaluate(() => {
         const changes = { made: 0 };
