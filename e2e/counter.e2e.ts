@@ -55,11 +55,15 @@ for (const { size, width, height, cannot } of [
       await increment(tab).click();
       await tab.setViewportSize({ width, height });
       await expect.poll(() => count(tab).text()).toBe('2');
-      const box = await increment(tab).box();
-      expect(box?.x).toBeGreaterThanOrEqual(0);
-      expect(box?.y).toBeGreaterThanOrEqual(0);
-      expect((box?.x ?? Infinity) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
-      expect((box?.y ?? Infinity) + (box?.height ?? 0)).toBeLessThanOrEqual(height);
+      // The page lays itself out again a moment after the window takes its size (and WebKit's driver can lose
+      // sight of the button meanwhile): the button must come to rest whole in view.
+      await expect
+        .poll(async () => {
+          const box = await increment(tab).box();
+          const whole = box && box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height;
+          return whole ? 'whole in view' : box;
+        })
+        .toBe('whole in view');
     });
   });
 }
