@@ -76,8 +76,13 @@ async function webRoot(work: string, dir: string, base: string): Promise<string>
   return root;
 }
 
+// A host as an address names it, with its port: an IPv6 one in brackets.
+function hostAndPort(host: string, port: number): string {
+  return `${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 function origin(host: string, port: number): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return `http://${hostAndPort(host, port)}`;
 }
 
 // A certificate for localhost signed by its own key, for nginx over HTTPS: it is its own root.
@@ -137,7 +142,7 @@ async function startProcess(
     const url = https ? `https://localhost:${port}${base}` : plainURL;
     let child: ChildProcess;
     if (kind === 'nginx') {
-      const listen = `${host.includes(':') ? `[${host}]` : host}:${port}${https ? ' ssl' : ''}`;
+      const listen = `${hostAndPort(host, port)}${https ? ' ssl' : ''}`;
       const temp = (name: string) => `${name}_temp_path ${join(work, name)};`;
       const config = join(work, 'nginx.conf');
       await writeFile(

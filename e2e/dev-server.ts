@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
+import { hasEnded } from '../tools/processes.ts';
 
 export interface DevServer {
   url: string;
@@ -70,10 +71,9 @@ export async function startDevServer(): Promise<DevServer> {
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const alive = () => child.exitCode === null && child.signalCode === null;
 
   const close = async () => {
-    if (alive()) {
+    if (!hasEnded(child)) {
       process.kill(-group, 'SIGTERM');
       const killer = setTimeout(() => process.kill(-group, 'SIGKILL'), 5000);
       await exited;
@@ -86,7 +86,7 @@ export async function startDevServer(): Promise<DevServer> {
   const deadline = Date.now() + startTimeout;
   let url: string | undefined;
   while (!(url = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1])) {
-    if (!alive() || Date.now() > deadline) {
+    if (hasEnded(child) || Date.now() > deadline) {
       await close();
       throw new Error(`npm run dev did not start within ${startTimeout / 1000} s:\n${output}`);
     }

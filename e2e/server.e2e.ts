@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { headerPolicy, policyOf } from '../host/content-security-policy.ts';
 import { serverKinds, startServer, type ServerKind } from '../deploy/servers.ts';
 import { observatoryGrade } from '../tools/observatory.ts';
-import { freePort } from '../tools/processes.ts';
+import { freePort, hasEnded, outputOf } from '../tools/processes.ts';
 import { serverDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
@@ -256,11 +256,9 @@ for (const { kind, https } of servers.filter((server) => server.kind !== 'node')
     });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     try {
-      let output = '';
-      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const output = outputOf(child);
       const url = https ? `https://localhost:${port}/` : `http://127.0.0.1:${port}/`;
-      await expect.poll(() => output, { timeout: 20_000 }).toContain(`served by ${kind} at ${url}`);
+      await expect.poll(output, { timeout: 20_000 }).toContain(`served by ${kind} at ${url}`);
       expect((await request.get(url)).status()).toBe(200);
 
       // As a terminal's Ctrl-C does: the signal goes to the whole process group, the server's own processes too.
@@ -268,7 +266,7 @@ for (const { kind, https } of servers.filter((server) => server.kind !== 'node')
       expect(await exited).toBe(0);
       await expect(request.get(url, { timeout: 2000 })).rejects.toThrow();
     } finally {
-      if (child.exitCode === null && child.signalCode === null) process.kill(-(child.pid ?? 0), 'SIGKILL');
+      if (!hasEnded(child)) process.kill(-(child.pid ?? 0), 'SIGKILL');
     }
   });
 }
