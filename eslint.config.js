@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     files: [
       'host/**/*.ts',
-      'deploy/**/*.ts',
+      'serve/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
       'docs/**/*.ts',

@@ -2,12 +2,12 @@ import { blue, common } from '@mui/material/colors';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicyMeta } from './host/content-security-policy.ts';
-import { firstFrame } from './host/first-frame-plugin.ts';
-import { basePath } from './host/headers.ts';
-import { hotUpdateInPlace } from './host/hot-update-plugin.ts';
-import { precompress } from './host/precompress.ts';
-import { reactCompiler } from './host/react-compiler-plugin.ts';
+import { contentSecurityPolicyMeta } from './host/build/content-security-policy.ts';
+import { firstFrame } from './host/build/first-frame-plugin.ts';
+import { basePath } from './serve/headers.ts';
+import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
+import { precompress } from './host/build/precompress.ts';
+import { reactCompiler } from './host/build/react-compiler-plugin.ts';
 
 // `vite build --mode client-only` makes the app as it would be without the prerendered first frame and the
 // early-press script, into dist-client-only/: the benchmark's "before".
@@ -35,7 +35,7 @@ function installableOffline() {
   return VitePWA({
     // A new version waits until every window of the app has closed: a reload under the user would lose the count.
     registerType: 'prompt',
-    // Registered by the app once it runs (host/service-worker.ts), so it never competes with the first frame.
+    // Registered by the app once it runs (host/page/service-worker.ts), so it never competes with the first frame.
     injectRegister: false,
     // The icons are among the files precached below already.
     includeManifestIcons: false,

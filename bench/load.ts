@@ -7,7 +7,7 @@ import autocannon from 'autocannon';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { serverKinds, startServer, type RunningServer, type ServerKind } from '../deploy/servers.ts';
+import { serverKinds, startServer, type RunningServer, type ServerKind } from '../serve/servers.ts';
 import { median } from './stats.ts';
 
 const connections = 100;

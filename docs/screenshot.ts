@@ -7,7 +7,7 @@ import { outputOf, stopProcess } from '../tools/processes.ts';
 
 // Node itself, not npx: stopping npx would leave the server it started running. Port 0: any free one, which the
 // server then names.
-const server = spawn(process.execPath, ['--import', 'tsx', 'host/serve.ts'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'serve/npm-start.ts'], {
   env: { ...process.env, HOST: '127.0.0.1', PORT: '0' },
   stdio: ['ignore', 'pipe', 'pipe'],
 });

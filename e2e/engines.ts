@@ -4,7 +4,7 @@
 import { test as base } from '@playwright/test';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAppServer } from '../host/server.ts';
+import { createAppServer } from '../serve/server.ts';
 import { chromiumArgs, findChromium, sandboxArgs } from '../tools/chromium.ts';
 import { onPath } from '../tools/programs.ts';
 import type { Desktop } from './desktop.ts';

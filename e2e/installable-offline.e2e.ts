@@ -3,7 +3,7 @@ import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
-import { createAppServer } from '../host/server.ts';
+import { createAppServer } from '../serve/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';

@@ -40,7 +40,7 @@ export default defineConfig<EngineOptions>({
   ],
   webServer: {
     // Node itself, not npx, so that stopping it stops the server.
-    command: `${JSON.stringify(process.execPath)} --import tsx host/serve.ts`,
+    command: `${JSON.stringify(process.execPath)} --import tsx serve/npm-start.ts`,
     cwd: '..',
     env: { HOST: '127.0.0.1', PORT: String(port) },
     url: `http://127.0.0.1:${port}/`,

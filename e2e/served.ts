@@ -1,7 +1,7 @@
 // Serves a build with one of the three servers for the tests of a describe block, started once for them all.
 
 import { test } from '@playwright/test';
-import { startServer, type RunningServer, type ServeOptions, type ServerKind } from '../deploy/servers.ts';
+import { startServer, type RunningServer, type ServeOptions, type ServerKind } from '../serve/servers.ts';
 
 // Hands back a function that gives the running server inside the tests.
 export function serverDuringTests(kind: ServerKind, options: ServeOptions): () => RunningServer {

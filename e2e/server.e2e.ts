@@ -4,8 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { headerPolicy, policyOf } from '../host/content-security-policy.ts';
-import { serverKinds, startServer, type ServerKind } from '../deploy/servers.ts';
+import { headerPolicy, policyOf } from '../host/build/content-security-policy.ts';
+import { serverKinds, startServer, type ServerKind } from '../serve/servers.ts';
 import { observatoryGrade } from '../tools/observatory.ts';
 import { freePort, hasEnded, outputOf } from '../tools/processes.ts';
 import { serverDuringTests } from './served.ts';
@@ -220,7 +220,7 @@ test('each server serves a build from a private folder, whoever runs it', async 
 
 test.describe('npm start', () => {
   const serve = (env: Record<string, string>) =>
-    spawnSync('npx', ['tsx', 'host/serve.ts'], {
+    spawnSync('npx', ['tsx', 'serve/npm-start.ts'], {
       env: { ...process.env, HOST: '127.0.0.1', ...env },
       encoding: 'utf8',
       timeout: 20_000,
@@ -249,7 +249,7 @@ for (const { kind, https } of servers.filter((server) => server.kind !== 'node')
     request,
   }) => {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'deploy/serve.ts', kind], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'serve/serve.ts', kind], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), HTTPS: https ? '1' : '' },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,

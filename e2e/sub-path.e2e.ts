@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
-import { serverKinds } from '../deploy/servers.ts';
+import { serverKinds } from '../serve/servers.ts';
 import { appBundle, consoleProblems, count, expectAppRunning, holdAppBundle, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { servedDuringTests } from './served.ts';

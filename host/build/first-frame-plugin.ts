@@ -7,7 +7,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
-import type { FirstFrame } from '../toolkit/prerender.tsx';
+import type { FirstFrame } from './prerender.tsx';
 
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -39,7 +39,7 @@ export function firstFrame(): Plugin {
         mode: config.mode,
         base: config.base,
         logLevel: 'warn',
-        build: { ssr: 'host/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
+        build: { ssr: 'host/build/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
       const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
       const { renderFirstFrame, webFontFaces } = (await import(entry)) as {
@@ -50,7 +50,7 @@ export function firstFrame(): Plugin {
       webFonts = webFontFaces;
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
-      const source = await readFile(join(config.root, 'host/early-press.ts'), 'utf8');
+      const source = await readFile(join(config.root, 'host/page/early-press.ts'), 'utf8');
       const { code: script } = await transformWithOxc(source, 'early-press.ts');
       const { code } = await minify('early-press.js', script, { compress: true, mangle: true });
       // Its text is what the page's policy allows by hash: it must hold no "</script" to end it early.
@@ -82,7 +82,7 @@ export function firstFrame(): Plugin {
       },
     },
 
-    // The app starts in slices that import its parts one after another (host/start.ts); the early-press script
+    // The app starts in slices that import its parts one after another (host/page/start.ts); the early-press script
     // asks for all of them at once when it starts the app, rather than one at a time as each is reached. The import
     // map gives each its integrity, however it is asked for, and the app's module script has its own. They are
     // reckoned from each chunk's final code, once every other plugin has had its say on it.

@@ -1,4 +1,4 @@
-// Starts the built app behind npm start's server, nginx or Caddy, each with its config from deploy/configs.ts,
+// Starts the built app behind npm start's server, nginx or Caddy, each with its config from serve/configs.ts,
 // its files (a copy of the build, pid, temporary files, storage) in a folder of its own, and stops it again.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createAppServer } from '../host/server.ts';
+import { createAppServer } from './server.ts';
 import { freePort, outputOf, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
 import { onPath } from '../tools/programs.ts';
 import { caddySite, nginxSite } from './configs.ts';
@@ -119,7 +119,7 @@ process.once('exit', () => {
 });
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
-const npmStart = fileURLToPath(new URL('../host/serve.ts', import.meta.url));
+const npmStart = fileURLToPath(new URL('./npm-start.ts', import.meta.url));
 
 async function startProcess(
   kind: ServerKind,

@@ -1,4 +1,4 @@
-// The nginx and Caddy site configs for a build, made from the headers npm start's server sends (host/headers.ts)
+// The nginx and Caddy site configs for a build, made from the headers npm start's server sends (serve/headers.ts)
 // and the policy of the built page, so the three servers answer alike.
 
 import {
@@ -9,7 +9,7 @@ import {
   hashedFolder,
   securityHeaders,
   strictTransportSecurity,
-} from '../host/headers.ts';
+} from './headers.ts';
 
 export interface SiteOptions {
   // The built app (dist/), read for its content security policy.
@@ -75,7 +75,7 @@ ${headers.map(([name, value]) => `        add_header ${name} ${quoted(value)} al
         try_files ${files};`;
   const types = Object.entries(contentTypes).map(([extension, type]) => `        ${quoted(type)} ${extension};`);
 
-  return `# Quarnel Demo under ${base}, for nginx with its brotli_static module. Made by deploy/print-config.ts
+  return `# Quarnel Demo under ${base}, for nginx with its brotli_static module. Made by serve/print-config.ts
 # from the build: rebuild, remake.
 server {
     listen ${address};${
@@ -131,7 +131,7 @@ export function caddySite({
   ]);
   const globals = globalOptions.length ? `{\n${globalOptions.map((line) => `\t${line}`).join('\n')}\n}\n\n` : '';
 
-  return `# Quarnel Demo under ${base}, for Caddy. Made by deploy/print-config.ts from the build: rebuild, remake.
+  return `# Quarnel Demo under ${base}, for Caddy. Made by serve/print-config.ts from the build: rebuild, remake.
 ${globals}${address} {
 ${siteOptions.map((line) => `\t${line}\n`).join('')}\troot * ${quoted(root)}
 

@@ -2,7 +2,7 @@
 
 import { createServer, type Server } from 'node:http';
 import sirv from 'sirv';
-import { compressible } from './precompress.ts';
+import { compressible } from '../host/build/precompress.ts';
 import { allowHeader, allowedMethods, cacheControl, contentTypes, hashedFolder, securityHeaders } from './headers.ts';
 
 export interface AppServerOptions {

@@ -3,7 +3,7 @@
 import createEmotionServer from '@emotion/server/create-instance';
 import type { ReactElement } from 'react';
 import { prerenderToNodeStream } from 'react-dom/static';
-import { createStyleCache, withStyleCache } from './style-cache';
+import { createStyleCache, withStyleCache } from '../../toolkit/style-cache.tsx';
 
 export interface FirstFrame {
   html: string;

@@ -10,7 +10,7 @@ function nextTask(): Promise<void> {
 export async function start(): Promise<void> {
   // A page drawn by the app alone has nothing on screen to keep answering: it is drawn as soon as it can be.
   if (!document.getElementById('root')?.firstElementChild) {
-    const { main } = await import('../app/main.tsx');
+    const { main } = await import('../../app/main.tsx');
     main();
     registerServiceWorker();
     return;
@@ -23,7 +23,7 @@ export async function start(): Promise<void> {
   await nextTask();
   await import('@mui/material/Fab');
   await nextTask();
-  const { main } = await import('../app/main.tsx');
+  const { main } = await import('../../app/main.tsx');
   await nextTask();
   main();
   registerServiceWorker();

@@ -1,14 +1,14 @@
 // `npm run serve:nginx` and `npm run serve:caddy`: serves dist/ with nginx or Caddy and the configs from
-// deploy/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under BASE_PATH, until Ctrl-C.
+// serve/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under BASE_PATH, until Ctrl-C.
 // With HTTPS=1, over HTTPS at https://localhost:PORT, with a certificate that nothing on the machine trusts.
 
 import { fileURLToPath } from 'node:url';
-import { basePath } from '../host/headers.ts';
+import { basePath } from './headers.ts';
 import { NotInstalled, startServer } from './servers.ts';
 
 const kind = process.argv[2];
 if (kind !== 'nginx' && kind !== 'caddy') {
-  console.error('Usage: tsx deploy/serve.ts nginx|caddy');
+  console.error('Usage: tsx serve/serve.ts nginx|caddy');
   process.exit(2);
 }
 

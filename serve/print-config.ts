@@ -1,16 +1,16 @@
 // Prints the nginx or Caddy site config for the build in dist/ (made with BASE_PATH, if any), for a server where
 // the build's files are at ROOT + BASE_PATH; or the headers to set on a static host or CDN:
 //
-//   npx tsx deploy/print-config.ts nginx --root /var/www --listen 80 > /etc/nginx/sites-enabled/quarnel
-//   npx tsx deploy/print-config.ts nginx --root /var/www --listen '443 ssl' --certificate CERT --certificate-key KEY
-//   npx tsx deploy/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
-//   npx tsx deploy/print-config.ts headers
+//   npx tsx serve/print-config.ts nginx --root /var/www --listen 80 > /etc/nginx/sites-enabled/quarnel
+//   npx tsx serve/print-config.ts nginx --root /var/www --listen '443 ssl' --certificate CERT --certificate-key KEY
+//   npx tsx serve/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
+//   npx tsx serve/print-config.ts headers
 //
 // The content security policy carries hashes of the page's styles, so a new build needs a new config.
 
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePath, cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from '../host/headers.ts';
+import { basePath, cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from './headers.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
 const { positionals, values } = parseArgs({
@@ -53,7 +53,7 @@ if (kind === 'headers') {
   }
 } else {
   console.error(
-    'Usage: tsx deploy/print-config.ts nginx|caddy --root DIR [--listen ADDRESS] ' +
+    'Usage: tsx serve/print-config.ts nginx|caddy --root DIR [--listen ADDRESS] ' +
       '[--certificate FILE --certificate-key FILE, for nginx on `listen … ssl`]  or  headers',
   );
   process.exit(2);

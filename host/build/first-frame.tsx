@@ -1,0 +1,10 @@
+// What the build renders into index.html: the app's first frame.
+
+import { MyApp } from '../../app/main.tsx';
+import { prerender, type FirstFrame } from './prerender.tsx';
+
+export { webFontFaces } from '../../toolkit/fonts.ts';
+
+export function renderFirstFrame(): Promise<FirstFrame> {
+  return prerender(<MyApp />);
+}
