@@ -23,7 +23,24 @@ export default tseslint.config(
   {
     files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended, jsxA11y.flatConfigs.recommended],
+  },
+  // Page code runs in the browser, and imports nothing of the build's or the servers'.
+  {
+    files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}', 'host/page/**/*.ts'],
     languageOptions: { globals: globals.browser },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', '**/host/build/*', '../build/*', '**/serve/*'],
+              message: 'Page code runs in the browser.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}'],
@@ -35,7 +52,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'host/**/*.ts',
+      'host/build/**/*.{ts,tsx}',
       'serve/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
@@ -44,5 +61,23 @@ export default tseslint.config(
       '*.config.ts',
     ],
     languageOptions: { globals: globals.node },
+  },
+  // Build and serve code know the page only by its shared constants; the first frame's entry alone renders the app.
+  {
+    files: ['host/build/**/*.{ts,tsx}', 'serve/**/*.ts'],
+    ignores: ['host/build/first-frame.tsx', 'host/build/prerender.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/app/*', '**/toolkit/*', '**/host/page/*', '../page/*', '!**/page/constants.ts'],
+              message: 'Build and serve code read the page through host/page/constants.ts only.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

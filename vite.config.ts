@@ -4,7 +4,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/build/content-security-policy.ts';
 import { firstFrame } from './host/build/first-frame-plugin.ts';
-import { basePath } from './serve/headers.ts';
+import { basePath } from './host/build/base-path.ts';
 import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
 import { precompress } from './host/build/precompress.ts';
 import { reactCompiler } from './host/build/react-compiler-plugin.ts';

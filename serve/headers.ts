@@ -78,12 +78,3 @@ export const strictTransportSecurity: [name: string, value: string] = [
   'Strict-Transport-Security',
   'max-age=63072000; includeSubDomains',
 ];
-
-// The path the app is served under, from BASE_PATH: "/" by default, always with a slash at each end.
-export function basePath(text: string | undefined): string {
-  if (text === undefined || text === '') return '/';
-  if (!/^\/([\w.~-]+\/?)*$/.test(text) || text.includes('..')) {
-    throw new Error(`BASE_PATH must be a path such as /quarnel/ (letters, digits, . _ ~ - and /), not "${text}".`);
-  }
-  return text.endsWith('/') ? text : `${text}/`;
-}

@@ -2,7 +2,7 @@
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { trustedTypesPolicy } from '../page/service-worker.ts';
+import { trustedTypesPolicy } from '../page/constants.ts';
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

@@ -1,9 +1,7 @@
 // Registers the service worker that keeps the app for use offline, once the app is running and the page is idle:
 // its registration and the files it fetches to keep never compete with the first frame or the app's start.
 
-// The one Trusted Types policy the page's content security policy lets the app make: the worker's script is the
-// only script URL the app hands to the browser.
-export const trustedTypesPolicy = 'service-worker';
+import { trustedTypesPolicy } from './constants.ts';
 
 interface TrustedTypePolicyFactory {
   createPolicy(
