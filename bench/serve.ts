@@ -1,18 +1,18 @@
-// Serves a built page from a folder on 127.0.0.1 the way the app's host serves dist/, and keeps account of
-// every response body sent, so a page's first load can be weighed by what went over the wire. Every page is
-// served compressed the same way: a copy of its folder gets a Brotli and a gzip copy of each text file, as the
-// app's build leaves them, so the floor page (which has no build) is not sent uncompressed.
+// Serves a page from a folder on 127.0.0.1 as npm start's server sends the build's files (serve/server.ts: the same
+// compressed copies, caching and kinds of file; not the app's security headers, as the floor page states no policy
+// for them), and keeps account of every response body sent, so a page's first load can be weighed by what went
+// over the wire. It serves a copy of the folder, compressed afresh by the build's own step, so that the floor page
+// (which has no build) is sent compressed as the app is.
 
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import sirv from 'sirv';
+import { precompressFolder } from '../host/build/precompress.ts';
+import { builtFiles } from '../serve/server.ts';
 
 export interface SentResponse {
   path: string;
@@ -33,40 +33,17 @@ export interface ServedFolder {
   close(): Promise<void>;
 }
 
-const compressible = /\.(html|js|css|svg|webmanifest|json|txt)$/;
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
 async function compressedCopy(folder: string): Promise<string> {
   const copy = await mkdtemp(join(tmpdir(), 'quarnel-bench-'));
   await cp(folder, copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
-  const files = (await readdir(copy, { recursive: true })).filter((file) => compressible.test(file));
-  await Promise.all(
-    files.map(async (file) => {
-      const path = join(copy, file);
-      const content = await readFile(path);
-      const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
-      await writeFile(`${path}.br`, await brotli(content, quality));
-      await writeFile(`${path}.gz`, await gzipAsync(content, { level: 9 }));
-    }),
-  );
+  await precompressFolder(copy);
   return copy;
 }
 
 export async function serveFolder(source: string): Promise<ServedFolder> {
   if (!existsSync(join(source, 'index.html'))) throw new Error(`There is no index.html in ${source} to serve.`);
   const folder = await compressedCopy(source);
-  const serve = sirv(folder, {
-    etag: true,
-    single: true,
-    // The Brotli or gzip copy goes to a browser that takes it, as a compressing host would send.
-    gzip: true,
-    brotli: true,
-    setHeaders(res, pathname) {
-      const hashed = pathname.startsWith('/assets/');
-      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  const serve = builtFiles(folder);
 
   let sent: SentResponse[] = [];
   let open = 0;

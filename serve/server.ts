@@ -1,6 +1,6 @@
 // The server for the built app: compressed files, caching by kind of file, and the app's security headers.
 
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sirv from 'sirv';
 import { compressible } from '../host/build/precompress.ts';
 import { allowHeader, allowedMethods, cacheControl, contentTypes, hashedFolder, securityHeaders } from './headers.ts';
@@ -10,10 +10,9 @@ export interface AppServerOptions {
   base?: string;
 }
 
-export function createAppServer(dir: string, { base = '/' }: AppServerOptions = {}): Server {
-  const headers = securityHeaders(dir);
-
-  const serveFiles = sirv(dir, {
+// The build's files, each with its caching and its kind, in the Brotli or gzip copy the client takes.
+export function builtFiles(dir: string): (req: IncomingMessage, res: ServerResponse) => void {
+  return sirv(dir, {
     etag: true,
     gzip: true,
     brotli: true,
@@ -31,6 +30,11 @@ export function createAppServer(dir: string, { base = '/' }: AppServerOptions = 
       if (!compressible.test(`.${extension}`)) res.removeHeader('Vary');
     },
   });
+}
+
+export function createAppServer(dir: string, { base = '/' }: AppServerOptions = {}): Server {
+  const headers = securityHeaders(dir);
+  const serveFiles = builtFiles(dir);
 
   return createServer((req, res) => {
     for (const [name, value] of headers) res.setHeader(name, value);

@@ -24,20 +24,22 @@ export function precompress(): Plugin {
       sequential: true,
       async handler() {
         if (config.build.ssr) return;
-        const outDir = resolve(config.root, config.build.outDir);
-        const files = (await readdir(outDir, { recursive: true })).filter((file) => compressible.test(file));
-        await Promise.all(
-          files.map(async (file) => {
-            const path = join(outDir, file);
-            const content = await readFile(path);
-            await writeFile(
-              `${path}.br`,
-              await brotli(content, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
-            );
-            await writeFile(`${path}.gz`, await gzipAsync(content, { level: 9 }));
-          }),
-        );
+        await precompressFolder(resolve(config.root, config.build.outDir));
       },
     },
   };
+}
+
+// Also for a folder the build did not write, such as the benchmark's plain page, so that it is sent alike.
+export async function precompressFolder(dir: string): Promise<void> {
+  const files = (await readdir(dir, { recursive: true })).filter((file) => compressible.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const path = join(dir, file);
+      const content = await readFile(path);
+      const quality = { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } };
+      await writeFile(`${path}.br`, await brotli(content, quality));
+      await writeFile(`${path}.gz`, await gzipAsync(content, { level: 9 }));
+    }),
+  );
 }
