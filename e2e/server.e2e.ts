@@ -2,6 +2,7 @@ import { expect, test, type APIRequestContext, type APIResponse } from '@playwri
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { headerPolicy, policyOf } from '../host/build/content-security-policy.ts';
@@ -13,6 +14,7 @@ import { serverDuringTests } from './served.ts';
 const brotli = { 'Accept-Encoding': 'br, gzip' };
 const bundle = readdirSync('dist/assets').find((file) => /^index-.*\.js$/.test(file));
 const builtPolicy = policyOf(readFileSync('dist/index.html', 'utf8')) ?? '';
+const graderConf = join(createRequire(import.meta.url).resolve('@mdn/mdn-http-observatory/src/scan.js'), '../../conf');
 
 // The servers' certificates over HTTPS are ones no system trusts. Whether they hold is for the Observatory's test
 // to find, with the server's root trusted by its process alone; the other tests look at what the servers send.
@@ -134,7 +136,10 @@ for (const { kind, https } of servers) {
       });
 
       test('gets A+ and at least 130 from the HTTP Observatory', async () => {
+        const installed = readdirSync(graderConf);
         const { grade, score, tests } = await observatoryGrade(app(), server().certificate ?? '');
+        // Its empty HSTS preload list comes from the repo, not from a file written into its package.
+        expect(readdirSync(graderConf)).toEqual(installed);
         const failed = Object.entries(tests).filter(([, result]) => !result.pass);
         expect(failed.map(([name, { result }]) => `${name}: ${result}`)).toEqual([]);
         expect(grade, `score ${score}`).toBe('A+');

@@ -2,9 +2,7 @@
 // its own that trusts the server's root certificate: no other process does.
 
 import { execFile } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 
 export interface ObservatoryResult {
   grade: string;
@@ -15,22 +13,17 @@ export interface ObservatoryResult {
 
 const scanner = createRequire(import.meta.url).resolve('@mdn/mdn-http-observatory/src/scan.js');
 
-// The grader looks every host up in the browsers' HSTS preload list, which its install script would fetch from the
-// internet; that script does not run here (package.json's allowScripts). No host on this machine is on that list,
-// so an empty one grades it alike.
-function ensurePreloadList(): void {
-  const list = join(dirname(scanner), '../conf/hsts-preload.json');
-  if (!existsSync(list)) writeFileSync(list, '{}\n');
-}
+// The grader looks every host up in the browsers' HSTS preload list, from a file its install script would have
+// fetched: this, loaded first in its process, has it read the empty list kept in the repo instead.
+const preload = new URL('./observatory-preload.ts', import.meta.url).href;
 
 // Grades the server at `origin` (such as https://localhost:8443), whose plain HTTP, if any, is on the same port.
 export async function observatoryGrade(origin: string, certificate: string): Promise<ObservatoryResult> {
-  ensurePreloadList();
   const { host } = new URL(origin);
   // On a failed grading the scanner still prints what went wrong, and ends with 1.
   const stdout = await new Promise<string>((done, fail) => {
     const options = { env: { ...process.env, NODE_EXTRA_CA_CERTS: certificate }, timeout: 60_000 };
-    execFile(process.execPath, [scanner, host], options, (error, out) => {
+    execFile(process.execPath, ['--import', 'tsx', '--import', preload, scanner, host], options, (error, out) => {
       if (out) done(out);
       else fail(error ?? new Error('The Observatory printed nothing.'));
     });
