@@ -35,7 +35,7 @@ function installableOffline() {
   return VitePWA({
     // A new version waits until every window of the app has closed: a reload under the user would lose the count.
     registerType: 'prompt',
-    // Registered by the app once it runs (host/page/service-worker.ts), so it never competes with the first frame.
+    // Registered once the app runs (host/page/service-worker.ts), so it never competes with the first frame.
     injectRegister: false,
     // The icons are among the files precached below already.
     includeManifestIcons: false,

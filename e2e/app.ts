@@ -27,8 +27,9 @@ export function consoleProblems(page: Page): string[] {
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page's DOMContentLoaded waits for the bundle
-// too, so navigations under a hold wait only for the page's first bytes.
+// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once its first frame is
+// painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so navigations
+// under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
