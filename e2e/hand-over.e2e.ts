@@ -121,15 +121,15 @@ const appStarted = (tab: Tab) => tab.evaluate(() => 'appStarted' in (document.ge
 
 // Once the row's action is over: the tooltip comes after the app's enter delay; or, once that delay is well past, it
 // is not there, or goes (a finger held through the load is a long press, whose tooltip goes soon after the lift).
-async function expectTooltip(tab: Tab, shown: boolean, where: string) {
+async function expectTooltip(tab: Tab, shown: boolean, where: string, check = expect) {
   if (shown) {
-    await expect
+    await check
       .poll(() => tooltip(tab).text(), { message: `${where}: the tooltip "Increment" is missing` })
       .toBe('Increment');
     return;
   }
   await tab.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
-  await expect.poll(() => tooltip(tab).text(), { message: `${where}: a tooltip is left open` }).toBe(null);
+  await check.poll(() => tooltip(tab).text(), { message: `${where}: a tooltip is left open` }).toBe(null);
 }
 
 for (const row of rows) {
@@ -138,6 +138,8 @@ for (const row of rows) {
     test.use({ tabOptions: row.options ?? {} });
 
     test('looks, shows its tooltip and counts as in the running app', async ({ tab, site }) => {
+      // Every way in which the hand-over differs from the running app is told, not the first alone.
+      const soft = expect.configure({ soft: true });
       const release = site.hold(appBundle);
       await tab.goto('/', { wait: 'commit' });
       await expect.poll(() => count(tab).text()).toBe('0');
@@ -149,12 +151,12 @@ for (const row of rows) {
       await expect.poll(() => appStarted(tab)).toBe(true);
       // A press held through the take-over ends once the app runs: with the tooltip, where there is one, as the
       // sign that the app has taken the page over.
-      if (row.tooltip) await expectTooltip(tab, true, 'after the take-over');
+      if (row.tooltip) await expectTooltip(tab, true, 'after the take-over', soft);
       await row.end?.(tab);
-      await expect
+      await soft
         .poll(() => count(tab).text(), { message: `after the take-over: the count is off` })
         .toBe(String(row.presses));
-      await expectTooltip(tab, row.tooltip, 'after the take-over');
+      await expectTooltip(tab, row.tooltip, 'after the take-over', soft);
       const takenOver = await buttonArea(tab);
 
       // The running app's own pictures, after the same action, in another window (WebKit's driver runs one
@@ -179,8 +181,8 @@ for (const row of rows) {
         return tab.engine === 'webkit' && fromRim > -3;
       };
       const alike = (a: Buffer, b: Buffer) => looksAlike(a, b, { leftOut: rim });
-      expect(alike(firstFrame, runningDuring), `the first frame draws ${row.shows} as the running app does`).toBe(true);
-      expect(alike(takenOver, runningAfter), `after the take-over, the button looks as in the running app`).toBe(true);
+      soft(alike(firstFrame, runningDuring), `the first frame draws ${row.shows} as the running app does`).toBe(true);
+      soft(alike(takenOver, runningAfter), `after the take-over, the button looks as in the running app`).toBe(true);
     });
   });
 }
