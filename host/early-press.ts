@@ -31,8 +31,8 @@
     else if (count) count.textContent = String(presses);
   };
   document.addEventListener('click', countPress, true);
-  // Which kind of pointer went down last, and where a finger is down: a finger's press leaves the button matching
-  // :hover, where no mouse rests, and a finger held through the take-over is told to the app as the touch it missed.
+  // Which kind of pointer went down last, and where a finger is held: a finger leaves the button matching :hover with
+  // no mouse on it, and one held through the take-over is told to the app as the touch it missed.
   const pointerEvents = ['pointerdown', 'pointerup', 'pointercancel'] as const;
   const notePointer = (event: PointerEvent) => {
     const container = document.getElementById('root');

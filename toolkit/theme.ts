@@ -8,7 +8,6 @@ import { fontFaces } from './fonts';
 // Material's keyboard focus on a button: a tint that grows in, then breathes.
 const focusEnter = keyframes({ from: { transform: 'scale(0)', opacity: 0.1 } });
 const focusPulse = keyframes({ '50%': { transform: 'scale(0.92)' } });
-const easeInOut = 'cubic-bezier(0.4, 0, 0.2, 1)';
 // The button's face in its own colour, above the icon: the press ripple and the focus tint.
 const tint = {
   content: '""',
@@ -54,16 +53,19 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         // through the app's take-over, on the same button, with no change to show.
         defaultProps: { disableRipple: true },
         styleOverrides: {
-          root: ({ theme }) => ({
+          root: ({ theme: { shadows, transitions } }) => ({
             overflow: 'hidden',
             // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)
             touchAction: 'manipulation',
             // The raised shadow of a press is the mouse's and the finger's; a key keeps the resting one.
-            '&:focus-visible': { boxShadow: theme.shadows[6] },
+            '&:focus-visible': { boxShadow: shadows[6] },
             '&:focus-visible:not(:active)::before': {
               ...tint,
               opacity: 0.3,
-              animation: `${focusEnter} 200ms ${easeInOut}, ${focusPulse} 2500ms ${easeInOut} 200ms infinite`,
+              animation: [
+                `${focusEnter} ${transitions.duration.shorter}ms ${transitions.easing.easeInOut}`,
+                `${focusPulse} 2500ms ${transitions.easing.easeInOut} ${transitions.duration.shorter}ms infinite`,
+              ].join(', '),
             },
             // A contrast theme takes away the fill and the shadow: a system-coloured rim keeps the button's shape,
             // and a ring in the highlight colour shows keyboard focus, where the tint no longer shows.
@@ -81,7 +83,7 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
             '&:active::after': {
               opacity: 0.3,
               transform: 'scale(1)',
-              transition: `opacity 0ms, transform 550ms ${easeInOut}`,
+              transition: `opacity 0ms, transform 550ms ${transitions.easing.easeInOut}`,
             },
           }),
         },
