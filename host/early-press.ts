@@ -38,6 +38,8 @@
     const container = document.getElementById('root');
     if (!container) return;
     if ('appStarted' in container.dataset) {
+      // A finger lifted after the app started, but perhaps before it has taken the page over, is held no more.
+      delete container.dataset.earlyTouch;
       for (const type of pointerEvents) document.removeEventListener(type, notePointer, true);
       return;
     }
