@@ -44,7 +44,7 @@ try {
       .filter({ hasText: String(presses) })
       .waitFor();
     await page.evaluate(() => document.fonts.ready);
-    // The last ripple has faded and the tooltip has settled; only the keyboard focus ripple pulses on for good.
+    // The last ripple has faded and the tooltip has settled; only the keyboard focus tint pulses on for good.
     await page.waitForFunction(() =>
       document.getAnimations().every((animation) => animation.effect?.getComputedTiming().iterations === Infinity),
     );

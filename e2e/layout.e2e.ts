@@ -86,7 +86,7 @@ for (const { name, options, reach } of referenceLooks) {
       await settledPage(page);
       await reach(page);
       // Once the ripple and the tooltip's fade and growth have run, and the tooltip has found its place; the focus
-      // ripple's endless pulse is stopped at its start.
+      // tint's endless pulse is stopped at its start.
       await page.waitForFunction(() =>
         document
           .getAnimations()
@@ -307,7 +307,7 @@ async function expectWholeAndApart(tab: Tab, where: string) {
   }
 }
 
-// The viewport as it rests: finite animations run to their end and endless ones (the focus ripple's pulse)
+// The viewport as it rests: finite animations run to their end and endless ones (the focus tint's pulse)
 // stopped at their start, as a still picture of the page would be.
 async function shoot(tab: Tab) {
   await tab.evaluate(() => {

@@ -1,6 +1,16 @@
 // Reads the pixels of the PNG screenshots the browsers take, so that tests can look at colours and compare looks.
 
 import { PNG } from 'pngjs';
+import type { Box } from './tab.ts';
+
+// The part of a PNG inside `area`, as a PNG.
+export function crop(png: Buffer, area: Box): Buffer {
+  const whole = PNG.sync.read(png);
+  const [x, y] = [Math.round(area.x), Math.round(area.y)];
+  const part = new PNG({ width: Math.round(area.width), height: Math.round(area.height) });
+  PNG.bitblt(whole, part, x, y, part.width, part.height, 0, 0);
+  return PNG.sync.write(part);
+}
 
 export type Rgb = readonly [number, number, number];
 
@@ -56,11 +66,17 @@ export function differingPixels(a: Image, b: Image): number {
 // differently once a transition has given it a layer of its own.
 const unseen = 2;
 
-export function looksAlike(a: Buffer, b: Buffer, { inset = 0 } = {}): boolean {
+// `leftOut`, where given, names more pixels to leave out.
+export function looksAlike(
+  a: Buffer,
+  b: Buffer,
+  { inset = 0, leftOut }: { inset?: number; leftOut?: (x: number, y: number) => boolean } = {},
+): boolean {
   const [first, second] = [PNG.sync.read(a), PNG.sync.read(b)];
   if (first.width !== second.width || first.height !== second.height) return false;
   for (let y = inset; y < first.height - inset; y++) {
     for (let x = inset; x < first.width - inset; x++) {
+      if (leftOut?.(x, y)) continue;
       for (let channel = 0; channel < 4; channel++) {
         const at = (y * first.width + x) * 4 + channel;
         if (Math.abs((first.data[at] ?? 0) - (second.data[at] ?? 0)) > unseen) return false;

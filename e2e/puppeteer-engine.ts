@@ -49,25 +49,33 @@ export async function launchPuppeteer(name: 'chromium' | 'firefox', how: Puppete
       const browser = own ? await launch(how.prefsFor?.(options)) : shared;
       const context = await browser.createBrowserContext();
       const page = await context.newPage();
-      if (!how.prefsFor) {
-        // Straight through DevTools: puppeteer's own media emulation knows no forced colours.
-        const devTools = await page.createCDPSession();
-        await devTools.send('Emulation.setEmulatedMedia', {
-          features: [
-            { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
-            { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
-            { name: 'forced-colors', value: options.forcedColors ?? 'none' },
-          ],
-        });
-        if (options.defaultTextSize) {
-          await devTools.send('Page.setFontSizes', { fontSizes: { standard: options.defaultTextSize } });
-        }
-        await page.setJavaScriptEnabled(options.javaScript ?? true);
-      }
-      return { tab: await puppeteerTab(name, baseURL, page), end: () => (own ? browser.close() : context.close()) };
+      // Firefox has them from its preferences; Chromium takes them for each page.
+      const settings = how.prefsFor ? async () => {} : (next: Page) => emulate(next, options);
+      await settings(page);
+      return {
+        tab: await puppeteerTab(name, baseURL, page, settings),
+        end: () => (own ? browser.close() : context.close()),
+      };
     },
     close: () => shared.close(),
   };
+}
+
+// A Chromium page with the system settings a tab was opened with.
+async function emulate(page: Page, options: TabOptions) {
+  // Straight through DevTools: puppeteer's own media emulation knows no forced colours.
+  const devTools = await page.createCDPSession();
+  await devTools.send('Emulation.setEmulatedMedia', {
+    features: [
+      { name: 'prefers-color-scheme', value: options.colorScheme ?? 'light' },
+      { name: 'prefers-reduced-motion', value: options.reducedMotion ?? 'no-preference' },
+      { name: 'forced-colors', value: options.forcedColors ?? 'none' },
+    ],
+  });
+  if (options.defaultTextSize) {
+    await devTools.send('Page.setFontSizes', { fontSizes: { standard: options.defaultTextSize } });
+  }
+  await page.setJavaScriptEnabled(options.javaScript ?? true);
 }
 
 const keys: Record<Key, 'Tab' | 'Enter' | ' '> = { Tab: 'Tab', Enter: 'Enter', Space: ' ' };
@@ -82,7 +90,13 @@ function betweenDocuments<T>(absent: T): (error: unknown) => T {
   };
 }
 
-async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, page: Page): Promise<Tab> {
+// `settings` gives another tab of the same browser the system settings of this one.
+async function puppeteerTab(
+  engine: 'chromium' | 'firefox',
+  baseURL: string,
+  page: Page,
+  settings: (page: Page) => Promise<void>,
+): Promise<Tab> {
   await page.setViewport({ width: 1280, height: 720 });
   const consoleProblems: string[] = [];
   page.on('console', (message) => {
@@ -175,13 +189,23 @@ async function puppeteerTab(engine: 'chromium' | 'firefox', baseURL: string, pag
       up: () => page.mouse.up(),
     },
     press: (key) => page.keyboard.press(keys[key]),
+    keyboard: {
+      down: (key) => page.keyboard.down(keys[key]),
+      up: (key) => page.keyboard.up(keys[key]),
+    },
+    finger: {
+      down: async (x, y) => void (await page.touchscreen.touchStart(x, y)),
+      up: () => page.touchscreen.touchEnd(),
+    },
     setViewportSize: (size) => page.setViewport(size),
     async screenshot() {
       return Buffer.from(await page.screenshot());
     },
     consoleProblems,
     async openAnother() {
-      return puppeteerTab(engine, baseURL, await page.browserContext().newPage());
+      const another = await page.browserContext().newPage();
+      await settings(another);
+      return puppeteerTab(engine, baseURL, another, settings);
     },
     close: () => page.close(),
   };

@@ -69,6 +69,16 @@ export interface Tab {
     up(): Promise<void>;
   };
   press(key: Key): Promise<void>;
+  // A key held down, and let go later, as a person holds Space on a button.
+  keyboard: {
+    down(key: Key): Promise<void>;
+    up(key: Key): Promise<void>;
+  };
+  // One finger on the screen at a point of the viewport, and lifted later.
+  finger: {
+    down(x: number, y: number): Promise<void>;
+    up(): Promise<void>;
+  };
   // Sets the size of the page's viewport in CSS pixels, and how many device pixels go into each (page zoom
   // puts more of them into each CSS pixel); only puppeteer's engines take a ratio other than 1.
   setViewportSize(size: { width: number; height: number; deviceScaleFactor?: number }): Promise<void>;

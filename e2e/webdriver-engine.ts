@@ -3,9 +3,9 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { PNG } from 'pngjs';
 import { freePort, hasEnded, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
 import type { Engine } from './engines.ts';
+import { crop } from './png.ts';
 import { findByText, findTimeout, navigationTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
 
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
@@ -164,14 +164,6 @@ class Session {
   }
 }
 
-function crop(png: Buffer, box: Box): Buffer {
-  const whole = PNG.sync.read(png);
-  const [x, y] = [Math.round(box.x), Math.round(box.y)];
-  const part = new PNG({ width: Math.round(box.width), height: Math.round(box.height) });
-  PNG.bitblt(whole, part, x, y, part.width, part.height, 0, 0);
-  return PNG.sync.write(part);
-}
-
 // Runs `source` (a function's text) in the page with `args`. WebDriver waits for a promise it gives.
 function script(source: string) {
   return `return Promise.resolve((${source}).apply(null, arguments)).then(
@@ -200,6 +192,9 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     run(String(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
   const pointer = (...steps: unknown[]) =>
     actions({ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps });
+  const finger = (...steps: unknown[]) =>
+    actions({ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions: steps });
+  const keyboard = (...steps: unknown[]) => actions({ type: 'key', id: 'keyboard', actions: steps });
 
   // Every element under the body that is drawn and that no aria-hidden ancestor hides, with the engine's own role
   // and name. (The driver has no role to give for an element not drawn, such as a script, and fails.)
@@ -379,15 +374,19 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       down: () => pointer({ type: 'pointerDown', button: 0 }),
       up: () => pointer({ type: 'pointerUp', button: 0 }),
     },
-    press: (key) =>
-      actions({
-        type: 'key',
-        id: 'keyboard',
-        actions: [
-          { type: 'keyDown', value: keys[key] },
-          { type: 'keyUp', value: keys[key] },
-        ],
-      }),
+    press: (key) => keyboard({ type: 'keyDown', value: keys[key] }, { type: 'keyUp', value: keys[key] }),
+    keyboard: {
+      down: (key) => keyboard({ type: 'keyDown', value: keys[key] }),
+      up: (key) => keyboard({ type: 'keyUp', value: keys[key] }),
+    },
+    finger: {
+      down: (x, y) =>
+        finger(
+          { type: 'pointerMove', duration: 0, x: Math.round(x), y: Math.round(y), origin: 'viewport' },
+          { type: 'pointerDown', button: 0 },
+        ),
+      up: () => finger({ type: 'pointerUp', button: 0 }),
+    },
     async setViewportSize({ width, height, deviceScaleFactor = 1 }) {
       if (deviceScaleFactor !== 1) throw new Error('MiniBrowser takes no device pixel ratio per window.');
       // The window's size includes MiniBrowser's own bars: what they take is measured, then added. The window

@@ -3,6 +3,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useFirstFrameHandOver } from './hand-over';
 import { chooseLocale, localeTag, type Locale } from './locale';
 
 export interface ShellProps {
@@ -26,6 +27,8 @@ export function Shell({ title, theme, home, routes, supportedLocales }: ShellPro
   useEffect(() => {
     document.documentElement.lang = tag;
   }, [tag]);
+  // After the whole page's effects, so that every component listens by then.
+  useFirstFrameHandOver();
 
   return (
     <ThemeProvider theme={theme}>

@@ -1,8 +1,22 @@
 // The app-wide theme, made from a primary colour swatch and a visual density.
 
+import { keyframes } from '@emotion/react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { VisualDensity } from './density';
 import { fontFaces } from './fonts';
+
+// Material's keyboard focus on a button: a tint that grows in, then breathes.
+const focusEnter = keyframes({ from: { transform: 'scale(0)', opacity: 0.1 } });
+const focusPulse = keyframes({ '50%': { transform: 'scale(0.92)' } });
+// The button's face in its own colour, above the icon: the press ripple and the focus tint.
+const tint = {
+  content: '""',
+  position: 'absolute',
+  inset: 0,
+  borderRadius: 'inherit',
+  backgroundColor: 'currentColor',
+  pointerEvents: 'none',
+} as const;
 
 export type ColorSwatch = Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>>;
 
@@ -32,29 +46,35 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
           }`,
       },
       MuiFab: {
-        // MUI's press ripple is a React component that renders three times a press and animates through the
-        // main thread; this one is plain CSS that the compositor animates, so a press costs little beyond its count.
-        // A round button's ripple spreads from its centre, as MUI's own icon buttons' do. The keyboard focus
-        // ripple stays MUI's.
-        defaultProps: { disableTouchRipple: true },
+        // MUI's press and focus ripples are a React component that renders three times a press and animates
+        // through the main thread; these are plain CSS that the compositor animates, so a press costs little beyond
+        // its count. A round button's ripple spreads from its centre, as MUI's own icon buttons' do. Keyed on
+        // :focus-visible, the focus tint is drawn by the browser alone: on the first frame, before any script, and
+        // through the app's take-over, on the same button, with no change to show.
+        defaultProps: { disableRipple: true },
         styleOverrides: {
-          root: {
+          root: ({ theme: { shadows, transitions } }) => ({
             overflow: 'hidden',
             // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)
             touchAction: 'manipulation',
+            // The raised shadow of a press is the mouse's and the finger's; a key keeps the resting one.
+            '&:focus-visible': { boxShadow: shadows[6] },
+            '&:focus-visible:not(:active)::before': {
+              ...tint,
+              opacity: 0.3,
+              animation: [
+                `${focusEnter} ${transitions.duration.shorter}ms ${transitions.easing.easeInOut}`,
+                `${focusPulse} 2500ms ${transitions.easing.easeInOut} ${transitions.duration.shorter}ms infinite`,
+              ].join(', '),
+            },
             // A contrast theme takes away the fill and the shadow: a system-coloured rim keeps the button's shape,
-            // and a ring in the highlight colour shows keyboard focus, where the focus ripple no longer shows.
+            // and a ring in the highlight colour shows keyboard focus, where the tint no longer shows.
             '@media (forced-colors: active)': {
               border: '2px solid ButtonText',
-              '&.Mui-focusVisible': { outline: '3px solid Highlight', outlineOffset: '2px' },
+              '&:focus-visible': { outline: '3px solid Highlight', outlineOffset: '2px' },
             },
             '&::after': {
-              content: '""',
-              position: 'absolute',
-              inset: 0,
-              borderRadius: 'inherit',
-              backgroundColor: 'currentColor',
-              pointerEvents: 'none',
+              ...tint,
               opacity: 0,
               transform: 'scale(0)',
               // On release: fade out, then shrink unseen, ready for the next press.
@@ -63,9 +83,9 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
             '&:active::after': {
               opacity: 0.3,
               transform: 'scale(1)',
-              transition: 'opacity 0ms, transform 550ms cubic-bezier(0.4, 0, 0.2, 1)',
+              transition: `opacity 0ms, transform 550ms ${transitions.easing.easeInOut}`,
             },
-          },
+          }),
         },
       },
       MuiAppBar: {

@@ -31,6 +31,24 @@
     else if (count) count.textContent = String(presses);
   };
   document.addEventListener('click', countPress, true);
+  // Which kind of pointer went down last, and where a finger is held: a finger leaves the button matching :hover with
+  // no mouse on it, and one held through the take-over is told to the app as the touch it missed.
+  const pointerEvents = ['pointerdown', 'pointerup', 'pointercancel'] as const;
+  const notePointer = (event: PointerEvent) => {
+    const container = document.getElementById('root');
+    if (!container) return;
+    if ('appStarted' in container.dataset) {
+      // A finger lifted after the app started, but perhaps before it has taken the page over, is held no more.
+      delete container.dataset.earlyTouch;
+      for (const type of pointerEvents) document.removeEventListener(type, notePointer, true);
+      return;
+    }
+    container.dataset.earlyPointer = event.pointerType;
+    if (event.pointerType === 'touch' && event.type === 'pointerdown') {
+      container.dataset.earlyTouch = `${event.clientX} ${event.clientY}`;
+    } else delete container.dataset.earlyTouch;
+  };
+  for (const type of pointerEvents) document.addEventListener(type, notePointer, true);
 
   // The app's module script waits in a template: a copy made from the page's own markup runs as the page's own
   // script would, where setting a script's src would need a Trusted Types policy. Its parts are each in the import
