@@ -26,15 +26,16 @@ export default defineConfig<EngineOptions>({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine.
-  // WebKit starts a MiniBrowser of its own for every tab, and on a busy machine its driver now and then dies and
-  // is started again (it says so): a test that opens its own tabs gets the time for that.
+  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine. Each
+  // engine's limit is at least three times its slowest tests' time when the whole suite runs at once on a machine
+  // of 15 cores: Firefox and WebKit start a browser of their own for a tab with other settings, and take up to
+  // 18 s there (Chromium 8 s). The run ends by printing its five slowest tests.
   projects: [
     ...engines.map((engineName) => ({
       name: engineName,
       use: { engineName },
       testIgnore: httpOnly,
-      ...(engineName === 'webkit' ? { timeout: 60_000 } : {}),
+      ...(engineName === 'chromium' ? {} : { timeout: 60_000 }),
     })),
     { name: 'http', testMatch: httpOnly },
   ],

@@ -134,9 +134,13 @@ async function startDriver(program: string, env: NodeJS.ProcessEnv) {
   return { process: child, endpoint, output };
 }
 
-// An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
+// An X server on the first free display, which it picks and tells itself, so that runs can share a machine. By
+// default an X server resets itself whenever its last client leaves, and a client that connects meanwhile cannot
+// open the display: the next MiniBrowser, started as the last one closes, would be lost, and its driver would
+// never answer the new session. This one never resets.
 export async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
-  const xvfb = spawnTied('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
+  const args = ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'];
+  const xvfb = spawnTied('Xvfb', args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -159,12 +163,24 @@ async function webKitProcesses(): Promise<string> {
   return [lines[0], ...lines.filter((line) => /WebKit|MiniBrowser|Xvfb/.test(line))].join('\n');
 }
 
-async function call<T>(base: string, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+// No command takes the driver this long but on a machine so busy that the test would fail anyway: one that does
+// fails with its name, rather than as the test's own timeout.
+const commandTimeout = 30_000;
+
+async function call<T>(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  timeoutMs = commandTimeout,
+): Promise<T> {
   const response = await fetch(base + path, {
     method,
     headers: { 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
+    signal: AbortSignal.timeout(timeoutMs),
+  }).catch((error: unknown) => {
+    throw new Error(`WebKitWebDriver: ${method} ${new URL(base + path).pathname}: ${describeError(error)}`);
   });
   const { value } = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) throw new WebDriverError(value.error ?? String(response.status), value.message ?? '');
@@ -229,7 +245,7 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const byRole = async (role: string, name: string | undefined): Promise<ElementRef | null> => {
     const candidates = await run<ElementRef[]>(
       String(() =>
-        [...document.body.querySelectorAll('*')].filter(
+        [...(document.body?.querySelectorAll('*') ?? [])].filter(
           (e) => !e.closest('[aria-hidden="true"]') && e.checkVisibility(),
         ),
       ),
