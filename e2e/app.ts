@@ -53,9 +53,15 @@ export async function expectAppRunning(page: Page | Tab) {
   }
 }
 
-// Waits until a service worker controls the page, which from then on works offline.
+// Waits until a service worker controls the page, which from then on works offline. The app registers it once
+// the page is idle (at most 5 s after it loaded), and the worker then fetches every file it keeps.
 export async function expectServiceWorker(tab: Tab) {
-  await expect.poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: 'a service worker controls the page',
+      timeout: 20_000,
+    })
+    .toBe(true);
 }
 
 // What axe finds against WCAG 2.2 AA on the page as it is now, one line per rule broken.
