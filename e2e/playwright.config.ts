@@ -26,16 +26,16 @@ export default defineConfig<EngineOptions>({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine. Each
-  // engine's limit is at least three times its slowest tests' time when the whole suite runs at once on a machine
-  // of 15 cores: Firefox and WebKit start a browser of their own for a tab with other settings, and take up to
-  // 18 s there (Chromium 8 s). The run ends by printing its five slowest tests.
+  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine. A test
+  // in a browser has 60 s: at least three times the median time of the slowest (13 to 18 s: Firefox and WebKit
+  // start a browser of their own for a tab with other settings, Chromium one on a desktop for a screen reader) in
+  // full runs on a busy machine of 15 cores. The run ends by printing its five slowest tests.
   projects: [
     ...engines.map((engineName) => ({
       name: engineName,
       use: { engineName },
       testIgnore: httpOnly,
-      ...(engineName === 'chromium' ? {} : { timeout: 60_000 }),
+      timeout: 60_000,
     })),
     { name: 'http', testMatch: httpOnly },
   ],
