@@ -21,6 +21,9 @@ export default defineConfig<EngineOptions>({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: [['list'], ['./slowest-tests.ts']],
+  // A read of the page through Firefox's or WebKit's driver took up to 1.4 s in a full run on a busy machine: a
+  // wait for the page to change gets time for ten of them.
+  expect: { timeout: 15_000 },
   use: {
     ...devices['Desktop Chrome'],
     baseURL: `http://127.0.0.1:${port}`,
