@@ -69,6 +69,9 @@ for (const { size, width, height, cannot } of [
 }
 
 test('a dark system appearance changes no colour', async ({ engine, site }) => {
+  // Two tabs, each (in Firefox and WebKit) in a browser of its own: 26 s (median) in Firefox in full runs on a
+  // busy machine.
+  test.setTimeout(90_000);
   const colours: string[][] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     const { tab, end } = await engine.open(site.url, { colorScheme });
