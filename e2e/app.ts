@@ -40,25 +40,29 @@ export function holdAppBundle(page: Page): () => void {
   return release;
 }
 
-// The app is running once the button answers a hover with its tooltip; the first frame alone has none. A hover
-// made before the app has started is never answered (the pointer is already there when React starts listening),
-// so each try moves the pointer away and back, until the app has had a generous time to start.
+// How long the app may take to start once its page has arrived: it starts after the first frame is on screen.
+const startTimeout = 15_000;
+
+// Waits until the app runs: it marks its container as it takes the page over, and from then on answers every
+// press, hover and key itself.
 export async function expectAppRunning(page: Page | Tab) {
-  await expect(async () => {
-    await page.mouse.move(0, 0);
-    if ('engine' in page) {
-      await increment(page).hover();
-      await expect.poll(() => tooltip(page).text(), { timeout: 1000 }).toBe('Increment');
-    } else {
-      await increment(page).hover();
-      await expect(tooltip(page)).toHaveText('Increment', { timeout: 1000 });
-    }
-  }).toPass({ timeout: 30_000 });
+  if ('engine' in page) {
+    const started = () => page.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
+    await expect.poll(started, { message: 'the app marks its container as started', timeout: startTimeout }).toBe(true);
+  } else {
+    await expect(page.locator('#root')).toHaveAttribute('data-app-started', { timeout: startTimeout });
+  }
 }
 
-// Waits until a service worker controls the page, which from then on works offline.
+// Waits until a service worker controls the page, which from then on works offline. The app registers it once
+// the page is idle (at most 5 s after it loaded), and the worker then fetches every file it keeps.
 export async function expectServiceWorker(tab: Tab) {
-  await expect.poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect
+    .poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null), {
+      message: 'a service worker controls the page',
+      timeout: 20_000,
+    })
+    .toBe(true);
 }
 
 // What axe finds against WCAG 2.2 AA on the page as it is now, one line per rule broken.

@@ -32,16 +32,23 @@ def find(node, matches, depth=0):
     return None
 
 
+def app_gone(error):
+    # What the bus answers for an application that has left it, as a window that closed meanwhile has.
+    return isinstance(error, GLib.GError) and any(
+        sign in error.message for sign in ('was not provided by any .service files',
+                                           'disconnected from message bus without replying'))
+
+
 def find_document(name):
     for app in pyatspi.Registry.getDesktop(0):
         try:
             found = find(app, lambda node: node.getRole() == pyatspi.ROLE_DOCUMENT_WEB and node.name == name)
         except Exception as error:
             # A node gone halfway through is for the caller to read again; an application that went away (a
-            # closed window) holds no document.
-            if gone(error):
-                raise
-            continue
+            # closed window) holds no document. Any other error is one, and is told.
+            if app_gone(error):
+                continue
+            raise
         if found is not None:
             return found
     return None

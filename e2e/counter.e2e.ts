@@ -69,6 +69,9 @@ for (const { size, width, height, cannot } of [
 }
 
 test('a dark system appearance changes no colour', async ({ engine, site }) => {
+  // Two tabs, each (in Firefox and WebKit) in a browser of its own: 26 s (median) in Firefox in full runs on a
+  // busy machine.
+  test.setTimeout(90_000);
   const colours: string[][] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     const { tab, end } = await engine.open(site.url, { colorScheme });
@@ -109,7 +112,7 @@ test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focu
   await tab.goto('/');
   expect(await increment(tab).box()).toMatchObject({ width: 56, height: 56 });
 
-  // Hovers until the tooltip shows: the app starts only once the first frame is on screen.
+  // The app starts only once the first frame is on screen; the tooltip is the app's.
   await expectAppRunning(tab);
   await tab.mouse.move(0, 0);
   await expect.poll(() => tooltip(tab).text()).toBe(null);
@@ -150,6 +153,7 @@ test('a double click counts twice and selects no text', async ({ tab }) => {
   await expectAppRunning(tab);
   // Hovered first, and the tooltip left to settle: a click made while the tooltip is still being placed can be
   // released on it, over the button, and then counts nothing.
+  await increment(tab).hover();
   await expect.poll(() => tooltip(tab).text()).toBe('Increment');
   const button = await increment(tab).box();
   await expect.poll(async () => (await tooltip(tab).box())?.y).toBeLessThan(button?.y ?? -Infinity);

@@ -2,11 +2,13 @@
 // bus that screen readers read (AT-SPI), which the session bus starts when the first program asks for it. The
 // machine's own display and buses are never used; stopping the desktop ends every process it started.
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { spawnTied } from '../tools/processes.ts';
+import { waitUntil } from '../tools/wait.ts';
 import { startXvfb } from './webdriver-engine.ts';
 
 const run = promisify(execFile);
@@ -63,7 +65,7 @@ export async function startDesktop(): Promise<Desktop> {
 
   // A process group of its own: the services the bus starts (the accessibility bus and its registry) join it,
   // so that they end with it.
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', `--address=unix:dir=${dir}`, '--print-address=3'], {
+  const bus = spawnTied('dbus-daemon', ['--session', '--nofork', `--address=unix:dir=${dir}`, '--print-address=3'], {
     env,
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
@@ -125,7 +127,7 @@ export async function startDesktop(): Promise<Desktop> {
       return windows;
     },
     async start(program, args) {
-      const started = spawn(program, args, { env, detached: true, stdio: 'ignore' });
+      const started = spawnTied(program, args, { env, detached: true, stdio: 'ignore' });
       await new Promise<void>((resolve, reject) => started.once('spawn', resolve).once('error', reject));
       return () => end(group(started.pid), 0, `${program} and what it started are`);
     },
@@ -154,24 +156,25 @@ async function running(
 // Ends the processes `picks` chooses, and waits until none is left: for `patience` ms on their own, then after
 // SIGTERM, then after SIGKILL.
 async function end(picks: Parameters<typeof running>[0], patience: number, what: string) {
-  for (const [signal, wait] of [
-    [null, patience],
-    ['SIGTERM', 5000],
-    ['SIGKILL', 5000],
-  ] as const) {
-    if (signal) {
-      for (const pid of await running(picks)) {
-        try {
-          process.kill(pid, signal);
-        } catch {
-          // ended meanwhile
-        }
+  const gone = (within: number) =>
+    waitUntil(
+      `${what.replace(/ are$/, '')} to end`,
+      async () => {
+        const left = await running(picks);
+        return left.length === 0 ? { value: true } : { seen: `pids ${left.join(', ')}` };
+      },
+      { timeoutMs: within },
+    ).catch(() => false);
+  if (await gone(patience)) return;
+  for (const signal of ['SIGTERM', 'SIGKILL'] as const) {
+    for (const pid of await running(picks)) {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // ended meanwhile
       }
     }
-    for (const deadline = Date.now() + wait; Date.now() < deadline;) {
-      if ((await running(picks)).length === 0) return;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    if (await gone(5000)) return;
   }
   throw new Error(`${what} still running after SIGKILL: ${(await running(picks)).join(', ')}`);
 }

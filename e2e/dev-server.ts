@@ -8,6 +8,7 @@ import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { stripVTControlCharacters } from 'node:util';
 import { hasEnded } from '../tools/processes.ts';
+import { describeError, waitUntil } from '../tools/wait.ts';
 
 export interface DevServer {
   url: string;
@@ -83,15 +84,18 @@ export async function startDevServer(): Promise<DevServer> {
     await rm(dir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + startTimeout;
-  let url: string | undefined;
-  while (!(url = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1])) {
-    if (hasEnded(child) || Date.now() > deadline) {
-      await close();
-      throw new Error(`npm run dev did not start within ${startTimeout / 1000} s:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const url = await waitUntil(
+    'npm run dev to say where it serves',
+    () => {
+      if (hasEnded(child)) throw new Error(`npm run dev stopped as it started:\n${output}`);
+      const found = /Local:\s+(http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+      return found ? { value: found } : { seen: output.trim().split('\n').at(-1) || 'no output' };
+    },
+    { timeoutMs: startTimeout },
+  ).catch(async (error: unknown) => {
+    await close();
+    throw new Error(`${describeError(error)}\n${output}`);
+  });
 
   return {
     url,

@@ -140,7 +140,7 @@ export const test = base.extend<
     await site.close();
   },
   tabOptions: [{}, { option: true }],
-  // Its own time, apart from the test's: on a busy machine WebKit's driver may need starting again first.
+  // Its own time, apart from the test's: a tab with settings of its own may start a browser for them.
   tab: [
     async ({ engine, site, tabOptions }, use) => {
       const { tab, end } = await engine.open(site.url, tabOptions);

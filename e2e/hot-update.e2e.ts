@@ -19,8 +19,9 @@ const test = engineTest.extend<{ dev: DevServer; devTab: Tab }>({
   },
 });
 
-// The server starts, and prebundles the app's libraries, in each test.
-test.describe.configure({ timeout: 90_000 });
+// The server starts, and prebundles the app's libraries, in each test: the longest took 36 s (median) in Firefox
+// in full runs on a busy machine.
+test.describe.configure({ timeout: 120_000 });
 // A hot update on a busy machine, or the first load of the page with its dozens of modules.
 const updateTimeout = 15_000;
 const firstLoadTimeout = 30_000;

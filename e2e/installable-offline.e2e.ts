@@ -1,7 +1,6 @@
 import { chromium, expect, type Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { createAppServer } from '../serve/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
@@ -108,12 +107,15 @@ test('after the first visit it starts and counts offline, on reload and in a new
 
 // The site from a copy of the build, which a test may change first (with the server's own compressed copies of a
 // changed file gone), and to which a new version can be deployed: a new service worker, as every build with a
-// change makes. The server reads its files once, so a new one takes its place.
+// change makes. The server reads its files once, so a new one takes its place. The next version's worker tells
+// the site when it has taken charge, by asking for a path of its own (and minds nothing if that fails).
 async function appendTo(file: string, text: string) {
   await appendFile(file, text);
   await rm(`${file}.br`);
   await rm(`${file}.gz`);
 }
+
+const activatedPath = '/__next-version-active';
 
 async function siteFromCopy(change: (dir: string) => Promise<void> = async () => {}) {
   const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));
@@ -123,7 +125,10 @@ async function siteFromCopy(change: (dir: string) => Promise<void> = async () =>
   return {
     site,
     deploy: async () => {
-      await appendTo(join(dir, 'sw.js'), '\n// the next version\n');
+      await appendTo(
+        join(dir, 'sw.js'),
+        `\n// the next version\nself.addEventListener('activate', (event) => event.waitUntil(fetch('${activatedPath}').catch(() => {})));\n`,
+      );
       await site.replaceBackend(createAppServer(dir));
     },
     close: async () => {
@@ -160,7 +165,7 @@ test('a new version deployed while the app is open waits for the next start', as
     });
     await updateWorker(tab);
     await expect.poll(() => count(tab).text()).toBe('3');
-    let next = await tab.openAnother();
+    const next = await tab.openAnother();
     // Still installed and waiting after the round trip that opened another window (a version that took charge at
     // once would be active by now): the open page is the same one, under the old version.
     expect(
@@ -171,24 +176,14 @@ test('a new version deployed while the app is open waits for the next start', as
       })),
     ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
 
-    // The waiting version takes over a moment after the app's last window has gone (a little longer for an isolated
-    // page, which has a process of its own to end). A window opened on the app before then is the old version's,
-    // and keeps the new one waiting: that window is closed, and the app opened again in another, a little later
-    // on each try.
+    // The waiting version takes over once the app's last window has gone, a moment after it closes (a little
+    // longer for an isolated page, which has a process of its own to end). A window opened on the app before then
+    // would be the old version's, and keep the new one waiting: the app is opened again once the new version says
+    // it is in charge.
+    const activated = site.served(new RegExp(`^${activatedPath}$`));
     await tab.close();
-    for (let attempt = 1; ; attempt++) {
-      await next.goto('/');
-      const stillWaiting = await next.evaluate(async () =>
-        Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
-      );
-      if (!stillWaiting) break;
-      if (attempt === 5) throw new Error('The new version never took over after the app’s last window had closed.');
-      console.warn(`The app opened before its new version took over (try ${attempt}); opening it in a new window.`);
-      const another = await next.openAnother();
-      await next.close();
-      next = another;
-      await sleep(250 * attempt);
-    }
+    await activated;
+    await next.goto('/');
     await expect
       .poll(() => next.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'))
       .toBe('activated');

@@ -20,21 +20,25 @@ export default defineConfig<EngineOptions>({
   outputDir: '../test-results',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  reporter: 'list',
+  reporter: [['list'], ['./slowest-tests.ts']],
+  // A read of the page through Firefox's or WebKit's driver took up to 1.4 s in a full run on a busy machine: a
+  // wait for the page to change gets time for ten of them.
+  expect: { timeout: 15_000 },
   use: {
     ...devices['Desktop Chrome'],
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
-  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine.
-  // WebKit starts a MiniBrowser of its own for every tab, and on a busy machine its driver now and then dies and
-  // is started again (it says so): a test that opens its own tabs gets the time for that.
+  // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine. A test
+  // in a browser has 60 s: at least three times the median time of the slowest (13 to 18 s: Firefox and WebKit
+  // start a browser of their own for a tab with other settings, Chromium one on a desktop for a screen reader) in
+  // full runs on a busy machine of 15 cores. The run ends by printing its five slowest tests.
   projects: [
     ...engines.map((engineName) => ({
       name: engineName,
       use: { engineName },
       testIgnore: httpOnly,
-      ...(engineName === 'webkit' ? { timeout: 60_000 } : {}),
+      timeout: 60_000,
     })),
     { name: 'http', testMatch: httpOnly },
   ],

@@ -13,6 +13,7 @@ import {
   type Tab,
   type TabOptions,
 } from './tab.ts';
+import { waitUntil } from '../tools/wait.ts';
 
 export interface PuppeteerLaunch {
   browser: 'chrome' | 'firefox';
@@ -114,13 +115,21 @@ async function puppeteerTab(
         void handle.dispose().catch(() => {});
       }
     };
+    // Waits for the element, then acts on it once.
     const required = async <T>(use: (handle: ElementHandle<HTMLElement>) => Promise<T>) => {
-      for (const deadline = Date.now() + findTimeout; Date.now() < deadline;) {
-        const result = await withHandle(async (handle) => ({ value: await use(handle) }), null);
-        if (result) return result.value;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+      const handle = await waitUntil(
+        `something on the page to match ${description}`,
+        async () => {
+          const found = await find().catch(betweenDocuments(null));
+          return found ? { value: found as ElementHandle<HTMLElement> } : { seen: 'no match' };
+        },
+        { timeoutMs: findTimeout },
+      );
+      try {
+        return await use(handle);
+      } finally {
+        void handle.dispose().catch(() => {});
       }
-      throw new Error(`Nothing on the page matches ${description}.`);
     };
     return {
       text: () => withHandle((h) => h.evaluate((e) => e.textContent), null),
@@ -143,16 +152,21 @@ async function puppeteerTab(
         await page.goto(url);
         return;
       }
-      // The load event waits for the held scripts, so this goes on as soon as the new document is there.
-      void page.goto(url).catch(() => {});
-      for (const deadline = Date.now() + navigationTimeout; Date.now() < deadline;) {
-        const there = await page
-          .evaluate(() => [location.href, document.body !== null] as const)
-          .catch(betweenDocuments(null));
-        if (there?.[0] === url && there[1]) return;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      throw new Error(`The page at ${url} did not arrive within ${navigationTimeout / 1000} s.`);
+      // The load event waits for the held scripts, so this goes on as soon as the new document is there. The
+      // navigation itself goes on meanwhile: should it fail, the wait ends with its error.
+      let failed: Error | undefined;
+      page.goto(url).catch((error: unknown) => (failed = error instanceof Error ? error : new Error(String(error))));
+      await waitUntil(
+        `the page at ${url} to arrive`,
+        async () => {
+          if (failed) throw failed;
+          const there = await page
+            .evaluate(() => [location.href, document.body !== null] as const)
+            .catch(betweenDocuments(null));
+          return there?.[0] === url && there[1] ? { value: undefined } : { seen: there ? there[0] : 'no document' };
+        },
+        { timeoutMs: navigationTimeout, everyMs: 20 },
+      );
     },
     async reload() {
       await page.reload();

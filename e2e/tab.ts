@@ -99,10 +99,11 @@ export interface OpenedTab {
   end: () => Promise<void>;
 }
 
-// Finds the innermost element whose whole text is `text`. It runs in the page, so it closes over nothing.
+// Finds the innermost element whose whole text is `text`. It runs in the page, so it closes over nothing. A
+// document that has no body yet, as the next one has at first while a page loads, holds nothing to find.
 export function findByText(text: string): HTMLElement | null {
   let found: HTMLElement | null = null;
-  for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+  for (const element of document.body?.querySelectorAll<HTMLElement>('*') ?? []) {
     if (element.textContent?.trim() === text) found = element;
   }
   return found;
@@ -113,7 +114,7 @@ export function findByText(text: string): HTMLElement | null {
 export function findByRoleInMarkup(role: string, name: string | null): HTMLElement | null {
   const roleOf: Record<string, string> = { button: 'button', output: 'status', header: 'banner', main: 'main' };
   for (const level of [1, 2, 3, 4, 5, 6]) roleOf[`h${level}`] = 'heading';
-  for (const element of document.body.querySelectorAll<HTMLElement>('*')) {
+  for (const element of document.body?.querySelectorAll<HTMLElement>('*') ?? []) {
     if (element.closest('[aria-hidden="true"]')) continue;
     if ((element.getAttribute('role') ?? roleOf[element.localName]) !== role) continue;
     if (name === null || (element.getAttribute('aria-label') ?? element.textContent?.trim()) === name) return element;

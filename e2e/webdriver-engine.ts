@@ -1,9 +1,18 @@
 // WebKit through WebKitWebDriver, over classic W3C WebDriver: MiniBrowser on a virtual X display of its own.
 // The client is a few HTTP calls, so it needs no library.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { freePort, hasEnded, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import {
+  freePortBelowEphemeral,
+  hasEnded,
+  outputOf,
+  spawnTied,
+  stopProcess,
+  waitUntilAnswering,
+  whoListens,
+} from '../tools/processes.ts';
+import { describeError, waitUntil } from '../tools/wait.ts';
 import type { Engine } from './engines.ts';
 import { crop } from './png.ts';
 import { findByText, findTimeout, navigationTimeout, type Box, type Element, type Key, type Tab } from './tab.ts';
@@ -31,6 +40,8 @@ function ifStale<T>(absent: T): (error: unknown) => T {
 }
 
 // On `desktop`, MiniBrowser runs on that display with that environment; without one, on an X display of its own.
+// One driver serves the engine's every session; it and the display end with close(), or with the test worker
+// should that end first.
 export async function launchWebKit(how: {
   driver: string;
   miniBrowser: string;
@@ -40,27 +51,10 @@ export async function launchWebKit(how: {
   // Without a desktop, no session bus: GTK would start one of its own for the display (dbus-launch), and leave it
   // running.
   const env = how.desktop?.env ?? { ...process.env, DISPLAY: display.name, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
-  const startDriver = async () => {
-    // WebKitWebDriver takes only a fixed port: one the system has free, let go just before.
-    const port = await freePort();
-    const process_ = spawn(how.driver, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: 'ignore' });
-    const endpoint = `http://127.0.0.1:${port}`;
-    try {
-      await waitUntilAnswering(`${endpoint}/status`, process_, { name: 'WebKitWebDriver', timeoutMs: 10_000 });
-    } catch (error) {
-      await stopProcess(process_);
-      throw error;
-    }
-    return { process: process_, endpoint };
-  };
-  const stopDriver = ({ process: running }: { process: ChildProcess }) => stopProcess(running);
-  let driver: Awaited<ReturnType<typeof startDriver>>;
-  try {
-    driver = await startDriver();
-  } catch (error) {
+  const driver = await startDriver(how.driver, env).catch(async (error: unknown) => {
     await display.stop();
     throw error;
-  }
+  });
 
   const newSession = async (args: string[]) => {
     const capabilities = {
@@ -71,22 +65,16 @@ export async function launchWebKit(how: {
         'webkitgtk:browserOptions': { binary: how.miniBrowser, args },
       },
     };
-    for (let tries = 1; ; tries++) {
-      const { endpoint } = driver;
-      try {
-        const session = await call<{ sessionId: string }>(endpoint, 'POST', '/session', { capabilities });
-        return new Session(`${endpoint}/session/${session.sessionId}`);
-      } catch (error) {
-        // WebKitWebDriver now and then dies with a session on a busy machine, and takes no more: the next
-        // test gets a new one. A driver that answers with an error is not retried.
-        if (error instanceof WebDriverError || tries === 2) throw error;
-        console.warn(
-          `WebKitWebDriver gave no answer to a new session (${hasEnded(driver.process) ? 'it had stopped' : String(error)}); ` +
-            'starting a new one and asking again.',
-        );
-        await stopDriver(driver);
-        driver = await startDriver();
-      }
+    try {
+      const session = await call<{ sessionId: string }>(driver.endpoint, 'POST', '/session', { capabilities });
+      return new Session(`${driver.endpoint}/session/${session.sessionId}`);
+    } catch (error) {
+      if (error instanceof WebDriverError) throw error;
+      throw new Error(
+        `WebKitWebDriver (pid ${driver.process.pid}) gave no answer to a new session: ${describeError(error)}; ` +
+          `${hasEnded(driver.process) ? `it had stopped (${driver.process.exitCode ?? driver.process.signalCode})` : 'it is still running'}.\n` +
+          `What it wrote: ${driver.output() || 'nothing'}\n${await webKitProcesses()}`,
+      );
     }
   };
 
@@ -100,20 +88,59 @@ export async function launchWebKit(how: {
         ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
         ...(options.javaScript === false ? ['--enable-javascript=false'] : []),
       ]);
-      const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
-      await tab.setViewportSize({ width: 1280, height: 720 });
-      return { tab, end: () => client.send('DELETE', '') };
+      const end = async () => void (await client.send('DELETE', ''));
+      try {
+        const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
+        await tab.setViewportSize({ width: 1280, height: 720 });
+        return { tab, end };
+      } catch (error) {
+        await end();
+        throw error;
+      }
     },
     async close() {
-      await stopDriver(driver);
+      await stopProcess(driver.process);
       await display.stop();
     },
   };
 }
 
-// An X server on the first free display, which it picks and tells itself, so that runs can share a machine.
+// WebKitWebDriver takes only a fixed port. One that the system hands out for its own sockets (a port of 0, or the
+// local end of a connection) may be taken between being chosen and the driver's listening; one below that range is
+// not handed out so. Ready once this very process listens there, and answers.
+async function startDriver(program: string, env: NodeJS.ProcessEnv) {
+  const port = await freePortBelowEphemeral();
+  const child = spawnTied(program, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = outputOf(child);
+  const endpoint = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntil(
+      `WebKitWebDriver (pid ${child.pid}) to listen on port ${port}`,
+      async () => {
+        if (hasEnded(child))
+          throw new Error(`WebKitWebDriver stopped as it started (${child.exitCode ?? child.signalCode}): ${output()}`);
+        const listener = await whoListens(child.pid ?? 0, port);
+        return listener === 'it'
+          ? { value: undefined }
+          : { seen: listener === 'none' ? 'no one listening' : 'another process listening' };
+      },
+      { timeoutMs: 10_000 },
+    );
+    await waitUntilAnswering(`${endpoint}/status`, child, { name: 'WebKitWebDriver', output, timeoutMs: 10_000 });
+  } catch (error) {
+    await stopProcess(child);
+    throw error;
+  }
+  return { process: child, endpoint, output };
+}
+
+// An X server on the first free display, which it picks and tells itself, so that runs can share a machine. By
+// default an X server resets itself whenever its last client leaves, and a client that connects meanwhile cannot
+// open the display: the next MiniBrowser, started as the last one closes, would be lost, and its driver would
+// never answer the new session. This one never resets.
 export async function startXvfb(): Promise<{ name: string; stop: () => Promise<void> }> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp'], {
+  const args = ['-displayfd', '3', '-screen', '0', '1920x1200x24', '-nolisten', 'tcp', '-noreset'];
+  const xvfb = spawnTied('Xvfb', args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   let errors = '';
@@ -126,22 +153,34 @@ export async function startXvfb(): Promise<{ name: string; stop: () => Promise<v
     });
     xvfb.on('exit', (code) => reject(new Error(`Xvfb stopped (${code}) before it had a display: ${errors}`)));
   });
-  return {
-    name: `:${number}`,
-    async stop() {
-      if (xvfb.exitCode !== null) return;
-      xvfb.kill();
-      await once(xvfb, 'exit');
-    },
-  };
+  return { name: `:${number}`, stop: () => stopProcess(xvfb) };
 }
 
-async function call<T>(base: string, method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
+// The WebKit processes on the machine, with their parents and age, for the message when the driver fails.
+async function webKitProcesses(): Promise<string> {
+  const { stdout } = await promisify(execFile)('ps', ['-eo', 'pid,ppid,pgid,etimes,stat,args']);
+  const lines = stdout.split('\n');
+  return [lines[0], ...lines.filter((line) => /WebKit|MiniBrowser|Xvfb/.test(line))].join('\n');
+}
+
+// No command takes the driver this long but on a machine so busy that the test would fail anyway: one that does
+// fails with its name, rather than as the test's own timeout.
+const commandTimeout = 30_000;
+
+async function call<T>(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  timeoutMs = commandTimeout,
+): Promise<T> {
   const response = await fetch(base + path, {
     method,
     headers: { 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    ...(timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) }),
+    signal: AbortSignal.timeout(timeoutMs),
+  }).catch((error: unknown) => {
+    throw new Error(`WebKitWebDriver: ${method} ${new URL(base + path).pathname}: ${describeError(error)}`);
   });
   const { value } = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) throw new WebDriverError(value.error ?? String(response.status), value.message ?? '');
@@ -201,7 +240,7 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const byRole = async (role: string, name: string | undefined): Promise<ElementRef | null> => {
     const candidates = await run<ElementRef[]>(
       String(() =>
-        [...document.body.querySelectorAll('*')].filter(
+        [...(document.body?.querySelectorAll('*') ?? [])].filter(
           (e) => !e.closest('[aria-hidden="true"]') && e.checkVisibility(),
         ),
       ),
@@ -232,13 +271,17 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       if (!ref) return absent;
       return use(ref).catch(ifStale(absent));
     };
+    // Waits for the element, then acts on it once.
     const required = async (use: (ref: ElementRef) => Promise<unknown>) => {
-      for (const deadline = Date.now() + findTimeout; Date.now() < deadline;) {
-        const ref = await find().catch(ifStale(null));
-        if (ref) return use(ref);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(`Nothing on the page matches ${description}.`);
+      const ref = await waitUntil(
+        `something on the page to match ${description}`,
+        async () => {
+          const found = await find().catch(ifStale(null));
+          return found ? { value: found } : { seen: 'no match' };
+        },
+        { timeoutMs: findTimeout },
+      );
+      return use(ref);
     };
     const moveTo = (ref: ElementRef) => ({ type: 'pointerMove', duration: 0, x: 0, y: 0, origin: ref });
     return {
@@ -313,29 +356,31 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const leaving = async () => {
     await run(String(() => Object.assign(window, { leavingForNextPage: true }))).catch(() => {});
   };
-  const arrived = async (wait: 'load' | 'commit') => {
-    let lastError = '';
-    for (const deadline = Date.now() + navigationTimeout; Date.now() < deadline;) {
-      // While the documents change over, a script may find none to run in: that is asked again. As a page isolated
-      // from other origins moves into a process of its own, one sent then may get no answer at all: after two
-      // seconds it is given up, and the driver answers the next.
-      const state = await execute<{ old: boolean; ready: string; body: boolean }>(
-        String(() => ({
-          old: 'leavingForNextPage' in window,
-          ready: document.readyState,
-          body: document.body !== null,
-        })),
-        [],
-        2000,
-      ).catch((error: unknown) => void (lastError = error instanceof Error ? error.message : String(error)));
-      if (state && !state.old && (wait === 'commit' ? state.body : state.ready === 'complete')) return;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    throw new Error(
-      `The page did not ${wait === 'load' ? 'load' : 'arrive'} within ${navigationTimeout / 1000} s` +
-        (lastError ? ` (last: ${lastError})` : '.'),
+  const arrived = (wait: 'load' | 'commit') =>
+    waitUntil(
+      `the page to ${wait === 'load' ? 'load' : 'arrive'}`,
+      async () => {
+        // While the documents change over, a script may find none to run in: that is asked again. As a page
+        // isolated from other origins moves into a process of its own, one sent then may get no answer at all:
+        // after two seconds it is given up, and the driver answers the next.
+        try {
+          const state = await execute<{ old: boolean; ready: string; body: boolean }>(
+            String(() => ({
+              old: 'leavingForNextPage' in window,
+              ready: document.readyState,
+              body: document.body !== null,
+            })),
+            [],
+            2000,
+          );
+          const there = !state.old && (wait === 'commit' ? state.body : state.ready === 'complete');
+          return there ? { value: undefined } : { seen: JSON.stringify(state) };
+        } catch (error) {
+          return { seen: describeError(error) };
+        }
+      },
+      { timeoutMs: navigationTimeout, everyMs: 20 },
     );
-  };
 
   const tab: Tab = {
     engine: 'webkit',
@@ -391,28 +436,25 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       if (deviceScaleFactor !== 1) throw new Error('MiniBrowser takes no device pixel ratio per window.');
       // The window's size includes MiniBrowser's own bars: what they take is measured, then added. The window
       // takes its new size a moment later, longer on a busy machine.
-      let askedAt = -Infinity;
-      for (const deadline = Date.now() + 10_000; Date.now() < deadline;) {
-        const inner = await run<{ width: number; height: number }>(
-          String(() => ({ width: innerWidth, height: innerHeight })),
-        );
-        if (inner.width === width && inner.height === height) return;
-        if (Date.now() - askedAt > 1000) {
-          if (askedAt > -Infinity) {
-            console.warn(
-              `MiniBrowser's viewport is ${inner.width}×${inner.height} a second after it was asked for ${width}×${height}; asking again.`,
-            );
-          }
-          const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
-          await session.send('POST', '/window/rect', {
-            width: width + outer.width - inner.width,
-            height: height + outer.height - inner.height,
-          });
-          askedAt = Date.now();
-        }
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      throw new Error(`MiniBrowser would not take a viewport of ${width}×${height}.`);
+      const viewport = () =>
+        run<{ width: number; height: number }>(String(() => ({ width: innerWidth, height: innerHeight })));
+      const inner = await viewport();
+      if (inner.width === width && inner.height === height) return;
+      const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
+      await session.send('POST', '/window/rect', {
+        width: width + outer.width - inner.width,
+        height: height + outer.height - inner.height,
+      });
+      await waitUntil(
+        `MiniBrowser's viewport to be ${width}×${height}`,
+        async () => {
+          const now = await viewport();
+          return now.width === width && now.height === height
+            ? { value: undefined }
+            : { seen: `${now.width}×${now.height}` };
+        },
+        { timeoutMs: 10_000 },
+      );
     },
     async screenshot() {
       await nextFrames();

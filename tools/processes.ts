@@ -1,11 +1,14 @@
 // Starting the programs the servers, the tests and the benchmark run: a free port for one, waiting until it
 // answers, and stopping it again.
 
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, readlink } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { onPath } from './programs.ts';
+import { describeError, waitUntil } from './wait.ts';
 
 // A port the system has free now, let go again for the caller to listen on.
 export async function freePort(host = '127.0.0.1'): Promise<number> {
@@ -14,6 +17,59 @@ export async function freePort(host = '127.0.0.1'): Promise<number> {
   const { port } = probe.address() as AddressInfo;
   await new Promise((done) => probe.close(done));
   return port;
+}
+
+// A free port below the range the system hands out on its own (for a port of 0, and for the local end of each
+// connection made), for a program that takes only a fixed port: no socket of the system's choosing can take it
+// before the program listens. Where that range starts too low to leave room, any free port.
+export async function freePortBelowEphemeral(host = '127.0.0.1'): Promise<number> {
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
+  const lowest = Number(range.trim().split(/\s+/)[0]);
+  const [from, to] = [10_000, lowest - 1];
+  if (!(to > from)) return freePort(host);
+  for (let pick = 0; pick < 50; pick++) {
+    const port = from + Math.floor(Math.random() * (to - from + 1));
+    if (await isFree(port, host)) return port;
+  }
+  throw new Error(`No free port found between ${from} and ${to} on ${host}.`);
+}
+
+async function isFree(port: number, host: string): Promise<boolean> {
+  const probe = createServer();
+  const free = await new Promise<boolean>((done) =>
+    probe.once('error', () => done(false)).listen(port, host, () => done(true)),
+  );
+  if (free) await new Promise((done) => probe.close(done));
+  return free;
+}
+
+// Whether `pid` itself listens on TCP `port` (of IPv4), another process does, or none: read from the kernel's own
+// tables, so that a server another process runs on the port is not taken for the one being waited for.
+export async function whoListens(pid: number, port: number): Promise<'it' | 'another' | 'none'> {
+  const table = await readFile('/proc/net/tcp', 'utf8');
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const inodes = new Set<string>();
+  for (const line of table.split('\n').slice(1)) {
+    const [, local = '', , state, , , , , , inode = ''] = line.trim().split(/\s+/);
+    if (state === '0A' && local.endsWith(`:${hex}`)) inodes.add(`socket:[${inode}]`);
+  }
+  if (inodes.size === 0) return 'none';
+  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
+    // A descriptor closed since the folder was read points nowhere.
+    if (inodes.has(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''))) return 'it';
+  }
+  return 'another';
+}
+
+// Starts a program that the system ends should this process end before stopping it, however it ends (on Linux,
+// through util-linux's setpriv, which then runs the program in its own place, under the same pid). A program not
+// there is started as it is, so that its absence is the spawn's own error.
+export function spawnTied(program: string, args: readonly string[], options: SpawnOptions): ChildProcess {
+  const setpriv = process.platform === 'linux' ? onPath('setpriv') : undefined;
+  const there = program.includes('/') ? existsSync(program) : onPath(program) !== undefined;
+  return setpriv && there
+    ? spawn(setpriv, ['--pdeathsig', 'TERM', '--', program, ...args], options)
+    : spawn(program, args, options);
 }
 
 export function hasEnded(child: ChildProcess): boolean {
@@ -40,18 +96,25 @@ export async function waitUntilAnswering(
     ca,
   }: { name: string; output?: () => string; timeoutMs?: number; ca?: string },
 ): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (hasEnded(child))
-      throw new Error(`${name} stopped as it started (${child.exitCode ?? child.signalCode}):\n${output()}`);
-    try {
-      await (ca ? answersOverTls(url, ca) : fetch(url, { signal: AbortSignal.timeout(1000), redirect: 'manual' }));
-      return;
-    } catch {
-      await sleep(50);
-    }
+  try {
+    await waitUntil(
+      `${name} to answer at ${url}`,
+      async () => {
+        if (hasEnded(child)) {
+          throw new Error(`${name} stopped as it started (${child.exitCode ?? child.signalCode})`);
+        }
+        try {
+          await (ca ? answersOverTls(url, ca) : fetch(url, { signal: AbortSignal.timeout(1000), redirect: 'manual' }));
+          return { value: undefined };
+        } catch (error) {
+          return { seen: describeError(error) };
+        }
+      },
+      { timeoutMs },
+    );
+  } catch (error) {
+    throw new Error(`${describeError(error)}:\n${output()}`);
   }
-  throw new Error(`${name} did not answer at ${url} within ${timeoutMs / 1000} s:\n${output()}`);
 }
 
 function answersOverTls(url: string, ca: string): Promise<void> {
