@@ -229,7 +229,10 @@ async function main(): Promise<void> {
     };
     writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
-    console.log(`The chart of its ratios: ${writeChart(report).slice(root.length)}`);
+    // A run of some measurements only would leave holes in the chart of the last whole run.
+    if (chosenKinds.length === kinds.length) {
+      console.log(`The chart of its ratios: ${writeChart(report).slice(root.length)}`);
+    }
   } finally {
     await browser?.close();
     await closeLighthouse();
