@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { serverKinds, startServer, type RunningServer, type ServerKind } from '../serve/servers.ts';
+import { startProgress } from './progress.ts';
 import { median } from './stats.ts';
 
 const connections = 100;
@@ -45,6 +46,12 @@ function readRounds(): number {
   return rounds;
 }
 
+// About how long the servers under load take: every run, and a warm-up before each one of the first round.
+export function loadBenchMs(rounds = readRounds()): number {
+  const runs = serverKinds.length * targets.length;
+  return runs * (rounds * durationSeconds + warmUpSeconds) * 1000;
+}
+
 function hammer(url: string, seconds: number): Promise<autocannon.Result> {
   return autocannon({
     url,
@@ -66,6 +73,7 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
   const paths: Record<Target, string> = { page: '', 'largest script': `assets/${bundle}` };
   const runs: LoadRun[] = [];
   const servers: RunningServer[] = [];
+  const progress = startProgress(Array.from({ length: rounds * serverKinds.length * targets.length }, () => 'load'));
   try {
     // Each in a process of its own: nginx with a worker a core, as it is deployed; Caddy uses every core by
     // itself; npm start's server is one process.
@@ -74,6 +82,7 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
       for (const server of servers) {
         for (const target of targets) {
           const url = `${server.url}${paths[target]}`;
+          const begun = Date.now();
           if (round === 1) await hammer(url, warmUpSeconds);
           const result = await hammer(url, durationSeconds);
           const run: LoadRun = {
@@ -90,7 +99,8 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
           runs.push(run);
           console.error(
             `load round ${round}/${rounds}  ${server.kind.padEnd(5)} ${target.padEnd(11)} ` +
-              `${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms, ${run.failed} failed`,
+              `${Math.round(run.requestsPerSecond)} req/s, p99 ${run.p99Ms} ms, ${run.failed} failed  ` +
+              progress.done('load', Date.now() - begun),
           );
         }
       }

@@ -23,7 +23,9 @@ import {
   measureInteraction,
   measureLoad,
 } from './measure.ts';
-import { runLoadBench } from './load.ts';
+import { writeChart } from './chart.ts';
+import { loadBenchMs, runLoadBench } from './load.ts';
+import { startProgress } from './progress.ts';
 import { measurePaintFirst, measureSlowNetwork } from './first-paint.ts';
 import { closeLighthouse, measureLighthouse } from './lighthouse.ts';
 import { buildReport, markdownTable, type PageKey, type PageSamples, type RunSamples } from './report.ts';
@@ -148,6 +150,11 @@ async function main(): Promise<void> {
     for (const { key, folder } of pages) sites[key] = await serveFolder(`${root}${folder}`);
     browser = await launch();
     const deadline = Date.now() + runLimitMs;
+    // Every step in the order it runs, for the time left; the servers under load come after them.
+    const steps = Array.from({ length: rounds }, (_, index) =>
+      chosenKinds.filter((kind) => index < (roundsAtMost[kind] ?? rounds)).flatMap((kind) => pages.map(() => kind)),
+    ).flat();
+    const progress = startProgress(steps, loadBenchMs());
 
     // Interleaved, A B C for each kind of measurement in each round, so a machine that slows down or speeds
     // up during the run weighs on the three pages alike.
@@ -167,12 +174,17 @@ async function main(): Promise<void> {
             if (!site) throw new Error(`${name} is not being served`);
             const measure: (browser: Browser, site: ServedFolder) => Promise<unknown> = measurements[kind];
             list.push(await timeLimit(measure(browser, site), measurementTimeoutMs));
-            console.error(`round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} ${Date.now() - begun} ms`);
+            const ms = Date.now() - begun;
+            console.error(
+              `round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} ${String(ms).padStart(6)} ms  ${progress.done(kind, ms)}`,
+            );
           } catch (error) {
             list.push(null);
             const message = error instanceof Error ? error.message : String(error);
             failures.push({ round, page: key, kind, error: message });
-            console.error(`round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} failed: ${message}`);
+            console.error(
+              `round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} failed: ${message}  ${progress.done(kind, Date.now() - begun)}`,
+            );
             // A measurement that ran out of time may still be pressing; a new browser keeps it out of the next.
             if (error instanceof TimedOut) {
               await browser.close();
@@ -217,6 +229,10 @@ async function main(): Promise<void> {
     };
     writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
+    // A run of some measurements only would leave holes in the chart of the last whole run.
+    if (chosenKinds.length === kinds.length) {
+      console.log(`The chart of its ratios: ${writeChart(report).slice(root.length)}`);
+    }
   } finally {
     await browser?.close();
     await closeLighthouse();
