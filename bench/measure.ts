@@ -52,8 +52,9 @@ export interface InteractionSample {
   pressToPaintMs: (number | null)[];
   pressToPaintMedianMs: number | null;
   pressToPaintP95Ms: number | null;
-  // The browser's own press-to-next-paint, the longest entry of each press; it reports nothing under 16 ms.
+  // The browser's own press-to-next-paint, its click entry of each press; it reports nothing under 16 ms.
   eventTimingMs: number[];
+  eventTimingMedianMs: number | null;
   eventTimingP95Ms: number | null;
   // From a trace of the page's main thread: all its work while the presses go on, animation frames and all, and
   // the part of it in the tasks that handle the press's own input events.
@@ -294,20 +295,16 @@ function pressToPaint(record: PressRecord | null, presses: number): (number | nu
   return lags;
 }
 
-function longestPerInteraction(entries: EventTiming[]): number[] {
-  const longest = new Map<number, number>();
-  for (const entry of entries) {
-    longest.set(entry.interactionId, Math.max(entry.duration, longest.get(entry.interactionId) ?? 0));
-  }
-  return [...longest.values()];
+function clickDurations(entries: EventTiming[]): number[] {
+  return entries.filter((entry) => entry.name === 'click').map((entry) => entry.duration);
 }
 
-// Presses with no entry took under 16 ms and so rank lowest; when the 95th percentile falls among them it is
-// given as 16, meaning "16 or less".
-function eventTimingP95(reported: number[], presses: number): number | null {
+// Presses with no entry took under 16 ms and so rank lowest; when the percentile falls among them it is given as
+// 16, meaning "16 or less".
+function eventTimingPercentile(reported: number[], presses: number, fraction: number): number | null {
   if (reported.length > presses) return null;
   const all = [...reported, ...Array<number>(presses - reported.length).fill(16)];
-  return percentile(all, 0.95);
+  return percentile(all, fraction);
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -394,7 +391,7 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     await sleep(800);
     const after = await scriptMs(cdp);
     const timed = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
-    const eventTimingMs = longestPerInteraction(await probe(page, 'eventTimings', timedSince));
+    const eventTimingMs = clickDurations(await probe(page, 'eventTimings', timedSince));
     await probe(page, 'stopWatching');
 
     // Presses at a steady pace that does not wait for the page: does each show before the next comes?
@@ -423,7 +420,8 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       pressToPaintMedianMs: timedValues.length === pressesTimed ? median(timedValues) : null,
       pressToPaintP95Ms: timedValues.length === pressesTimed ? percentile(timedValues, 0.95) : null,
       eventTimingMs,
-      eventTimingP95Ms: eventTimingP95(eventTimingMs, pressesTimed),
+      eventTimingMedianMs: eventTimingPercentile(eventTimingMs, pressesTimed, 0.5),
+      eventTimingP95Ms: eventTimingPercentile(eventTimingMs, pressesTimed, 0.95),
       workMsPerPress: traced.work,
       inputTaskMsPerPress: traced.inputTasks,
       scriptMsPerPress: (after - before) / pressesTimed,
