@@ -1,5 +1,7 @@
 // The measurements the benchmark makes of one counter page, each in a fresh browser context on a slowed CPU.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CDPSession, Page } from 'playwright';
@@ -115,7 +117,7 @@ interface PageProbe {
   eventTimings(sinceMs: number): EventTiming[];
   clickBurst(count: number): Promise<{ clickedMs: number; shownMs: number | null; text: string }>;
   clickInTasks(total: number, perTask: number): Promise<string>;
-  serviceWorkerReady(timeoutMs: number): Promise<'none' | 'active' | 'not yet active'>;
+  serviceWorkerReady(timeoutMs: number, hasWorker: boolean): Promise<'none' | 'active' | 'not yet active'>;
 }
 
 type ProbeResult<K extends keyof PageProbe> = Awaited<ReturnType<PageProbe[K]>>;
@@ -215,7 +217,7 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
     await page.goto(site.url);
     await settle(page, site);
     await checkIsTheCounter(page, '0');
-    const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000);
+    const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000, existsSync(join(site.folder, 'sw.js')));
     await site.waitQuiet(300, 5000);
     const responses = site.takeSent();
     const bytes = { html: 0, js: 0, css: 0, other: 0, total: 0 };
