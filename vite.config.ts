@@ -9,6 +9,7 @@ import { basePath } from './host/headers.ts';
 import { hotUpdateInPlace } from './host/hot-update-plugin.ts';
 import { precompress } from './host/precompress.ts';
 import { reactCompiler } from './host/react-compiler-plugin.ts';
+import { themeWithoutVariables } from './host/theme-without-variables.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
 function jsx(): PluginOption {
@@ -58,6 +59,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           // `npm run dev` only: edits are swapped into the running page, the count kept.
           hotUpdateInPlace(),
           reactCompiler(),
+          themeWithoutVariables(),
           firstFrame(),
           isSsrBuild ? [] : installableOffline(),
           contentSecurityPolicyMeta(),
@@ -100,15 +102,14 @@ function installableOffline() {
         { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    // The app's own worker (host/sw.ts), given the list of files to keep. It is one self-contained file: a worker
+    // may load no script by URL, by the same Trusted Types rule as the page.
+    strategies: 'injectManifest',
+    srcDir: 'host',
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
-      navigateFallback: 'index.html',
-      // The first visit is served from the network, and the same version is then kept: the worker may take
-      // charge of that page at once. Later versions still wait, as above.
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      // One self-contained file: a worker may load no script by URL, by the same Trusted Types rule as the page.
-      inlineWorkboxRuntime: true,
+      rollupFormat: 'iife',
     },
   });
 }
