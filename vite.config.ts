@@ -29,14 +29,15 @@ function treemap(): PluginOption {
     : [];
 }
 
-// The app's bundle in three parts, which the page starts one at a time, each in a task of its own (host/start.ts):
-// any single module large enough to be worth a task of its own (the DOM renderer) with what it imports, the other
-// libraries, and the app's own code.
+// The app's bundle in parts that the page starts one at a time, each in a task of its own (host/start.ts), by size
+// rather than by name, so that whatever the app is made of falls into one: any single module large enough to be
+// worth a task of its own (the DOM renderer) with what it imports, then the rest of the app and its libraries. Fewer
+// parts compress better; the start code itself stays in the page's entry.
 function startSlices() {
   return {
     groups: [
       { name: 'large', test: /\/node_modules\//, minModuleSize: 64 * 1024, priority: 1 },
-      { name: 'libraries', test: /\/node_modules\// },
+      { name: 'app', test: /\/(?:node_modules|app|toolkit)\// },
     ],
   };
 }
