@@ -50,7 +50,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
         root: 'bench/peer',
         publicDir: false,
         plugins: [jsx(), reactCompiler(), precompress(), treemap()],
-        build: { outDir: '../../dist-peer', emptyOutDir: true },
+        build: { outDir: '../../dist-peer', emptyOutDir: true, modulePreload: false },
       }
     : {
         // BASE_PATH=/quarnel/ npm run build: the app served under that path rather than at the root.
