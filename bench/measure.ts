@@ -167,6 +167,13 @@ export async function withPage<T>(browser: Browser, measure: (open: OpenPage) =>
 // The server's view counts the service worker's fetches too, which the page's own network events leave out.
 export async function settle(page: Page, site: ServedFolder): Promise<void> {
   await page.waitForLoadState('load', { timeout: 15_000 });
+  // A page that starts its app in slices after the load may be idle between two of them: it has started once its
+  // container says so.
+  await page.waitForFunction(
+    () => !document.getElementById('app-script') || document.querySelector('[data-app-started]') !== null,
+    undefined,
+    { timeout: 15_000 },
+  );
   await site.waitQuiet(250, 10_000);
   await probe(page, 'idle');
 }
