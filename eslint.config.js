@@ -6,8 +6,8 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-dev', 'dist-client-only', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
-  { ignores: ['dist-subpath'] },
+  { ignores: ['dist', 'dist-dev', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
+  { ignores: ['dist-subpath', 'dist-peer'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {
@@ -21,7 +21,7 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}'],
+    files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}', 'bench/peer/**/*.tsx'],
     extends: [reactHooks.configs.flat.recommended, jsxA11y.flatConfigs.recommended],
   },
   // Page code runs in the browser, and imports nothing of the build's or the servers'.

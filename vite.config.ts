@@ -1,6 +1,7 @@
 import { blue, common } from '@mui/material/colors';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { visualizer } from 'rollup-plugin-visualizer';
+import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/build/content-security-policy.ts';
 import { firstFrame } from './host/build/first-frame-plugin.ts';
@@ -8,27 +9,71 @@ import { basePath } from './host/build/base-path.ts';
 import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
 import { precompress } from './host/build/precompress.ts';
 import { reactCompiler } from './host/build/react-compiler-plugin.ts';
+import { themeWithoutVariables } from './host/build/theme-without-variables.ts';
 
-// `vite build --mode client-only` makes the app as it would be without the prerendered first frame and the
-// early-press script, into dist-client-only/: the benchmark's "before".
-export default defineConfig(({ mode, isSsrBuild }) => ({
-  // BASE_PATH=/quarnel/ npm run build: the app served under that path rather than at the root.
-  base: basePath(process.env.BASE_PATH),
-  plugins: [
-    // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
-    react({ jsxImportSource: '@emotion/react' }),
-    // `npm run dev` only: edits are swapped into the running page, the count kept.
-    hotUpdateInPlace(),
-    reactCompiler(),
-    mode === 'client-only' ? [] : firstFrame(),
-    isSsrBuild ? [] : installableOffline(),
-    contentSecurityPolicyMeta(),
-    precompress(),
-  ],
-  build: mode === 'client-only' ? { outDir: 'dist-client-only' } : {},
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
-}));
+// Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
+function jsx(): PluginOption {
+  return react({ jsxImportSource: '@emotion/react' });
+}
+
+// BUNDLE_TREEMAP=FILE vite build: also writes a treemap of the shipped JavaScript by module, as sent (Brotli), to FILE.
+function treemap(): PluginOption {
+  const file = process.env.BUNDLE_TREEMAP;
+  return file
+    ? visualizer({
+        filename: file,
+        template: (process.env.TREEMAP_TEMPLATE as 'treemap') ?? 'treemap',
+        brotliSize: true,
+        title: 'Quarnel Demo: shipped JS',
+      })
+    : [];
+}
+
+// The app's bundle in parts that the page starts one at a time, each in a task of its own (host/page/start.ts), by size
+// rather than by name, so that whatever the app is made of falls into one: any single module large enough to be
+// worth a task of its own (the DOM renderer) with what it imports, then the rest of the app and its libraries. Fewer
+// parts compress better; the start code itself stays in the page's entry.
+function startSlices() {
+  return {
+    groups: [
+      { name: 'large', test: /\/node_modules\//, minModuleSize: 64 * 1024, priority: 1 },
+      { name: 'app', test: /\/(?:node_modules|app|toolkit)\// },
+    ],
+  };
+}
+
+// `vite build --mode peer` makes the benchmark's peer (bench/peer/): the same components rendered on the client
+// from one bundle, by the same JSX and compiler plugins and build settings, into dist-peer/.
+export default defineConfig(({ mode, isSsrBuild }) =>
+  mode === 'peer'
+    ? {
+        root: 'bench/peer',
+        publicDir: false,
+        plugins: [jsx(), reactCompiler(), precompress(), treemap()],
+        build: { outDir: '../../dist-peer', emptyOutDir: true, modulePreload: false },
+      }
+    : {
+        // BASE_PATH=/quarnel/ npm run build: the app served under that path rather than at the root.
+        base: basePath(process.env.BASE_PATH),
+        plugins: [
+          jsx(),
+          // `npm run dev` only: edits are swapped into the running page, the count kept.
+          hotUpdateInPlace(),
+          reactCompiler(),
+          themeWithoutVariables(),
+          firstFrame(),
+          isSsrBuild ? [] : installableOffline(),
+          contentSecurityPolicyMeta(),
+          precompress(),
+          isSsrBuild ? [] : treemap(),
+        ],
+        build: isSsrBuild
+          ? {}
+          : { modulePreload: false, rolldownOptions: { output: { codeSplitting: startSlices() } } },
+        server: { host: '127.0.0.1' },
+        preview: { host: '127.0.0.1' },
+      },
+);
 
 // The web app manifest, and a service worker that keeps the whole app for use offline.
 function installableOffline() {
@@ -58,15 +103,14 @@ function installableOffline() {
         { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    workbox: {
+    // The app's own worker (host/page/sw.ts), given the list of files to keep. It is one self-contained file: a worker
+    // may load no script by URL, by the same Trusted Types rule as the page.
+    strategies: 'injectManifest',
+    srcDir: 'host/page',
+    filename: 'sw.ts',
+    injectManifest: {
       globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
-      navigateFallback: 'index.html',
-      // The first visit is served from the network, and the same version is then kept: the worker may take
-      // charge of that page at once. Later versions still wait, as above.
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      // One self-contained file: a worker may load no script by URL, by the same Trusted Types rule as the page.
-      inlineWorkboxRuntime: true,
+      rollupFormat: 'iife',
     },
   });
 }

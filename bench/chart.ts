@@ -1,5 +1,5 @@
-// The benchmark's headline ratios as a chart: this app against the plain-DOM floor and against its client-only
-// build, for first paint, first press, work per press, JS sent and the Lighthouse score. `npm run bench` writes it
+// The benchmark's headline ratios as a chart: this app against the plain-DOM floor and against its one-bundle
+// peer, for first paint, first press, work per press, JS sent and the Lighthouse score. `npm run bench` writes it
 // into docs/ with every run; `npx tsx bench/chart.ts` draws it again from the last run's bench/results/latest.json.
 
 import * as echarts from 'echarts';
@@ -21,7 +21,7 @@ const headline = [
 interface Bar {
   name: string;
   toFloor: number | null;
-  toClientOnly: number | null;
+  toPeer: number | null;
 }
 
 function ratio(app: number | null, other: number | null): number | null {
@@ -32,8 +32,8 @@ export function headlineRatios(report: readonly ReportRow[]): Bar[] {
   return headline.map(({ row, name }) => {
     const found = report.find((candidate) => candidate.figure.startsWith(row));
     if (!found) throw new Error(`The report has no row "${row}".`);
-    const { app, floor, clientOnly } = found.pages;
-    return { name, toFloor: ratio(app.median, floor.median), toClientOnly: ratio(app.median, clientOnly.median) };
+    const { app, floor, peer } = found.pages;
+    return { name, toFloor: ratio(app.median, floor.median), toPeer: ratio(app.median, peer.median) };
   });
 }
 
@@ -51,7 +51,7 @@ export function chartSvg(report: readonly ReportRow[]): string {
     barGap: '15%',
     data: bars.map((bar) => {
       const value = pick(bar);
-      // A bar with no figure (the client-only build has no first press before it runs) is left out.
+      // A bar with no figure (a figure that a page has none of) is left out.
       return value === null ? null : { value, label: { formatter: label(value) } };
     }),
     label: { show: true, position: 'right' as const, color: '#212121', fontSize: 13 },
@@ -84,7 +84,7 @@ export function chartSvg(report: readonly ReportRow[]): string {
     },
     series: [
       {
-        ...series('this app ÷ client-only build', (bar) => bar.toClientOnly, '#1976d2'),
+        ...series('this app ÷ one-bundle peer', (bar) => bar.toPeer, '#1976d2'),
         markLine: {
           silent: true,
           symbol: 'none',

@@ -1,5 +1,7 @@
 // The measurements the benchmark makes of one counter page, each in a fresh browser context on a slowed CPU.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, CDPSession, Page } from 'playwright';
@@ -52,8 +54,9 @@ export interface InteractionSample {
   pressToPaintMs: (number | null)[];
   pressToPaintMedianMs: number | null;
   pressToPaintP95Ms: number | null;
-  // The browser's own press-to-next-paint, the longest entry of each press; it reports nothing under 16 ms.
+  // The browser's own press-to-next-paint, its click entry of each press; it reports nothing under 16 ms.
   eventTimingMs: number[];
+  eventTimingMedianMs: number | null;
   eventTimingP95Ms: number | null;
   // From a trace of the page's main thread: all its work while the presses go on, animation frames and all, and
   // the part of it in the tasks that handle the press's own input events.
@@ -114,7 +117,7 @@ interface PageProbe {
   eventTimings(sinceMs: number): EventTiming[];
   clickBurst(count: number): Promise<{ clickedMs: number; shownMs: number | null; text: string }>;
   clickInTasks(total: number, perTask: number): Promise<string>;
-  serviceWorkerReady(timeoutMs: number): Promise<'none' | 'active' | 'not yet active'>;
+  serviceWorkerReady(timeoutMs: number, hasWorker: boolean): Promise<'none' | 'active' | 'not yet active'>;
 }
 
 type ProbeResult<K extends keyof PageProbe> = Awaited<ReturnType<PageProbe[K]>>;
@@ -164,6 +167,13 @@ export async function withPage<T>(browser: Browser, measure: (open: OpenPage) =>
 // The server's view counts the service worker's fetches too, which the page's own network events leave out.
 export async function settle(page: Page, site: ServedFolder): Promise<void> {
   await page.waitForLoadState('load', { timeout: 15_000 });
+  // A page that starts its app in slices after the load may be idle between two of them: it has started once its
+  // container says so.
+  await page.waitForFunction(
+    () => !document.getElementById('app-script') || document.querySelector('[data-app-started]') !== null,
+    undefined,
+    { timeout: 15_000 },
+  );
   await site.waitQuiet(250, 10_000);
   await probe(page, 'idle');
 }
@@ -214,7 +224,7 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
     await page.goto(site.url);
     await settle(page, site);
     await checkIsTheCounter(page, '0');
-    const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000);
+    const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000, existsSync(join(site.folder, 'sw.js')));
     await site.waitQuiet(300, 5000);
     const responses = site.takeSent();
     const bytes = { html: 0, js: 0, css: 0, other: 0, total: 0 };
@@ -294,20 +304,16 @@ function pressToPaint(record: PressRecord | null, presses: number): (number | nu
   return lags;
 }
 
-function longestPerInteraction(entries: EventTiming[]): number[] {
-  const longest = new Map<number, number>();
-  for (const entry of entries) {
-    longest.set(entry.interactionId, Math.max(entry.duration, longest.get(entry.interactionId) ?? 0));
-  }
-  return [...longest.values()];
+function clickDurations(entries: EventTiming[]): number[] {
+  return entries.filter((entry) => entry.name === 'click').map((entry) => entry.duration);
 }
 
-// Presses with no entry took under 16 ms and so rank lowest; when the 95th percentile falls among them it is
-// given as 16, meaning "16 or less".
-function eventTimingP95(reported: number[], presses: number): number | null {
+// Presses with no entry took under 16 ms and so rank lowest; when the percentile falls among them it is given as
+// 16, meaning "16 or less".
+function eventTimingPercentile(reported: number[], presses: number, fraction: number): number | null {
   if (reported.length > presses) return null;
   const all = [...reported, ...Array<number>(presses - reported.length).fill(16)];
-  return percentile(all, 0.95);
+  return percentile(all, fraction);
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -394,7 +400,7 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     await sleep(800);
     const after = await scriptMs(cdp);
     const timed = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
-    const eventTimingMs = longestPerInteraction(await probe(page, 'eventTimings', timedSince));
+    const eventTimingMs = clickDurations(await probe(page, 'eventTimings', timedSince));
     await probe(page, 'stopWatching');
 
     // Presses at a steady pace that does not wait for the page: does each show before the next comes?
@@ -423,7 +429,8 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       pressToPaintMedianMs: timedValues.length === pressesTimed ? median(timedValues) : null,
       pressToPaintP95Ms: timedValues.length === pressesTimed ? percentile(timedValues, 0.95) : null,
       eventTimingMs,
-      eventTimingP95Ms: eventTimingP95(eventTimingMs, pressesTimed),
+      eventTimingMedianMs: eventTimingPercentile(eventTimingMs, pressesTimed, 0.5),
+      eventTimingP95Ms: eventTimingPercentile(eventTimingMs, pressesTimed, 0.95),
       workMsPerPress: traced.work,
       inputTaskMsPerPress: traced.inputTasks,
       scriptMsPerPress: (after - before) / pressesTimed,

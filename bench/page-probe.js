@@ -230,9 +230,10 @@
 
   // A service worker that caches the app for offline use fetches it on the first visit too; the load is only
   // over once it is active.
-  async function serviceWorkerReady(timeoutMs) {
+  // A page that has a worker may register it only once it is idle: it is waited for, up to the time given.
+  async function serviceWorkerReady(timeoutMs, hasWorker) {
     const registration = await navigator.serviceWorker?.getRegistration();
-    if (!registration) return 'none';
+    if (!registration && !hasWorker) return 'none';
     const timeout = new Promise((resolve) => setTimeout(() => resolve('not yet active'), timeoutMs));
     return Promise.race([navigator.serviceWorker.ready.then(() => 'active'), timeout]);
   }

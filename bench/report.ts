@@ -14,7 +14,7 @@ import {
 } from './measure.ts';
 import { median, present } from './stats.ts';
 
-export type PageKey = 'app' | 'clientOnly' | 'floor';
+export type PageKey = 'app' | 'peer' | 'floor';
 
 export interface PageSamples {
   load: (LoadSample | null)[];
@@ -52,7 +52,7 @@ export interface ReportRow {
   unit: Unit;
   pages: Record<PageKey, Summary>;
   appToFloor: number | null;
-  appToClientOnly: number | null;
+  appToPeer: number | null;
   target: string | null;
   met: boolean | null;
 }
@@ -104,7 +104,7 @@ const figures: Figure[] = [
     label: 'JS sent on first load',
     unit: 'kB',
     perRound: bytesOf('js'),
-    target: { text: '≤ client-only', met: appAtMost(1, 'clientOnly') },
+    target: { text: '≤ peer', met: appAtMost(1, 'peer') },
   },
   { label: 'CSS sent on first load', unit: 'kB', perRound: bytesOf('css') },
   { label: 'HTML sent on first load', unit: 'kB', perRound: bytesOf('html') },
@@ -115,8 +115,8 @@ const figures: Figure[] = [
     unit: 'ms',
     perRound: (s) => s.load.map((x) => x?.fcpMs ?? null),
     target: {
-      text: '≤ 1.3× floor and ≤ 0.5× client-only',
-      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'clientOnly')(f),
+      text: '≤ 1.3× floor and ≤ 0.5× peer',
+      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'peer')(f),
     },
   },
   {
@@ -124,8 +124,8 @@ const figures: Figure[] = [
     unit: 'ms',
     perRound: (s) => s.load.map((x) => x?.zeroVisibleMs ?? null),
     target: {
-      text: '≤ 1.3× floor and ≤ 0.5× client-only',
-      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'clientOnly')(f),
+      text: '≤ 1.3× floor and ≤ 0.5× peer',
+      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'peer')(f),
     },
   },
   {
@@ -183,7 +183,7 @@ const figures: Figure[] = [
     unit: 'score',
     perRound: lighthouse((x) => x.score),
     target: {
-      text: '≥ 0.995 in every run',
+      text: '1.00 in every run',
       met: (f) => f.app.missing === 0 && f.app.values.length > 0 && f.app.values.every((v) => v >= 0.995),
     },
   },
@@ -203,7 +203,7 @@ const figures: Figure[] = [
     label: 'Lighthouse total blocking time',
     unit: 'ms',
     perRound: lighthouse((x) => x.tbtMs),
-    target: { text: '≤ 50 ms in every run', met: (f) => everyRoundAtMost(f, 50) },
+    target: { text: '≤ 25 ms in every run', met: (f) => everyRoundAtMost(f, 25) },
   },
   {
     label: 'Lighthouse cumulative layout shift',
@@ -223,15 +223,22 @@ const figures: Figure[] = [
     target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
   },
   {
-    label: `Press to next paint by Event Timing, p95 of ${pressesTimed} (16 means 16 or less)`,
+    label: `Press to next paint by Event Timing (the click's duration), median of ${pressesTimed} (16 means 16 or less)`,
+    unit: 'ms',
+    perRound: (s) => s.interaction.map((x) => x?.eventTimingMedianMs ?? null),
+    target: { text: '≤ 1.2× floor', met: appAtMost(1.2, 'floor') },
+  },
+  {
+    label: `Press to next paint by Event Timing (the click's duration), p95 of ${pressesTimed} (16 means 16 or less)`,
     unit: 'ms',
     perRound: (s) => s.interaction.map((x) => x?.eventTimingP95Ms ?? null),
+    target: { text: '≤ 1.3× floor', met: appAtMost(1.3, 'floor') },
   },
   {
     label: `Main-thread work per press, all it sets going (trace of ${pressesTraced} presses, one every ${tracedPressEveryMs} ms, animation frames included)`,
     unit: 'ms',
     perRound: (s) => s.interaction.map((x) => x?.workMsPerPress ?? null),
-    target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
+    target: { text: '≤ 1.1× floor', met: appAtMost(1.1, 'floor') },
   },
   {
     label: 'Main-thread work per press in the tasks of its own input events (same trace)',
@@ -323,7 +330,7 @@ export function buildReport(samples: RunSamples): ReportRow[] {
   return figures.map((figure) => {
     const pages = {
       app: summarise(figure.perRound(samples.app)),
-      clientOnly: summarise(figure.perRound(samples.clientOnly)),
+      peer: summarise(figure.perRound(samples.peer)),
       floor: summarise(figure.perRound(samples.floor)),
     };
     // Ratios of counts of presses or rounds say nothing; only amounts get them.
@@ -333,7 +340,7 @@ export function buildReport(samples: RunSamples): ReportRow[] {
       unit: figure.unit,
       pages,
       appToFloor: amount ? ratio(pages.app.median, pages.floor.median) : null,
-      appToClientOnly: amount ? ratio(pages.app.median, pages.clientOnly.median) : null,
+      appToPeer: amount ? ratio(pages.app.median, pages.peer.median) : null,
       target: figure.target?.text ?? null,
       // A figure not measured in this run (see --only) is neither met nor missed.
       met: figure.target && (pages.app.values.length || pages.app.missing) ? figure.target.met(pages) : null,
@@ -367,17 +374,17 @@ function formatRatio(value: number | null): string {
 
 export function markdownTable(rows: ReportRow[]): string {
   const lines = [
-    '| Figure | This app | Client-only build | Plain-DOM floor | App ÷ floor | App ÷ client-only | Target | Met? |',
+    '| Figure | This app | One-bundle peer | Plain-DOM floor | App ÷ floor | App ÷ peer | Target | Met? |',
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
   ];
   for (const row of rows) {
     const cells = [
       row.figure,
       formatSummary(row.pages.app, row.unit),
-      formatSummary(row.pages.clientOnly, row.unit),
+      formatSummary(row.pages.peer, row.unit),
       formatSummary(row.pages.floor, row.unit),
       formatRatio(row.appToFloor),
-      formatRatio(row.appToClientOnly),
+      formatRatio(row.appToPeer),
       row.target ?? '—',
       row.met === null ? '—' : row.met ? 'met' : '**missed**',
     ];
@@ -387,4 +394,16 @@ export function markdownTable(rows: ReportRow[]): string {
   const met = targets.filter((row) => row.met).length;
   lines.push('', `Targets met: ${met} of ${targets.length}.`);
   return lines.join('\n');
+}
+
+// Lighthouse's worst run of the app, by total blocking time: the median alone would hide a run that missed.
+export function worstLighthouseRun(samples: PageSamples): string | null {
+  const runs = present(samples.lighthouse);
+  const worst = runs.reduce<LighthouseSample | null>((a, b) => (a && a.tbtMs >= b.tbtMs ? a : b), null);
+  if (!worst) return null;
+  return (
+    `Lighthouse's worst run of the app (of ${runs.length}): score ${worst.score.toFixed(2)}, total blocking time ` +
+    `${formatNumber(worst.tbtMs, 'ms')} ms, first contentful paint ${formatNumber(worst.fcpMs, 'ms')} ms, ` +
+    `largest contentful paint ${formatNumber(worst.lcpMs, 'ms')} ms.`
+  );
 }

@@ -1,4 +1,4 @@
-// `npm run bench`: measures this app's build against its client-only build and a plain-DOM floor page in one
+// `npm run bench`: measures this app's build against a one-bundle peer and a plain-DOM floor page in one
 // interleaved run on a slowed CPU, prints the figures as a markdown table and keeps every sample in
 // bench/results/latest.json.
 //
@@ -6,7 +6,7 @@
 //   npx tsx bench/run.ts --load-only       (only the servers under load)
 //   npx tsx bench/run.ts --only lighthouse,paintFirst     (some kinds of measurement only)
 //
-// Lighthouse and the slow network take 3 rounds at most (fewer with fewer rounds); each round of the paint
+// The slow network takes 3 rounds at most (fewer with fewer rounds); each round of the paint
 // order loads each page twice, once on a first visit and once from its service worker.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -28,7 +28,14 @@ import { loadBenchMs, runLoadBench } from './load.ts';
 import { startProgress } from './progress.ts';
 import { measurePaintFirst, measureSlowNetwork } from './first-paint.ts';
 import { closeLighthouse, measureLighthouse } from './lighthouse.ts';
-import { buildReport, markdownTable, type PageKey, type PageSamples, type RunSamples } from './report.ts';
+import {
+  buildReport,
+  markdownTable,
+  worstLighthouseRun,
+  type PageKey,
+  type PageSamples,
+  type RunSamples,
+} from './report.ts';
 import { serveFolder, type ServedFolder } from './serve.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -36,12 +43,8 @@ const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.u
 
 const pages: { key: PageKey; name: string; folder: string; madeBy: string }[] = [
   { key: 'app', name: 'this app', folder: 'dist', madeBy: 'npm run build' },
-  {
-    key: 'clientOnly',
-    name: 'client-only build',
-    folder: 'dist-client-only',
-    madeBy: 'npx vite build --mode client-only',
-  },
+  // The same components rendered on the client from one bundle, built with the same plugins and settings.
+  { key: 'peer', name: 'one-bundle peer', folder: 'dist-peer', madeBy: 'npx vite build --mode peer' },
   { key: 'floor', name: 'plain-DOM floor', folder: 'bench/floor', madeBy: 'kept in the repo' },
 ];
 
@@ -57,13 +60,13 @@ const measurements = {
 } satisfies Record<keyof PageSamples, (browser: Browser, site: ServedFolder) => Promise<unknown>>;
 type Kind = keyof typeof measurements;
 const kinds = Object.keys(measurements) as Kind[];
-// The slowest measurements are a median of 3.
-const roundsAtMost: Partial<Record<Kind, number>> = { lighthouse: 3, slowNetwork: 3 };
+// The slowest measurement is a median of 3.
+const roundsAtMost: Partial<Record<Kind, number>> = { slowNetwork: 3 };
 
 // One measurement that takes longer than this is taken as failed; the whole run stops starting new ones after
 // the second limit, so it always ends.
 const measurementTimeoutMs = 90_000;
-const runLimitMs = 15 * 60_000;
+const runLimitMs = 20 * 60_000;
 
 interface Failure {
   round: number;
@@ -111,7 +114,6 @@ function readBuilds(): Record<PageKey, string> {
 }
 
 function checkBuilds(builds: Record<PageKey, string>): void {
-  if (builds.app === builds.clientOnly) console.error('Note: dist/ and dist-client-only/ have the same index.html.');
   if (/<div id="root">\s*<\/div>/.test(builds.app)) {
     console.error('Note: dist/index.html carries no prerendered first frame.');
   }
@@ -205,6 +207,8 @@ async function main(): Promise<void> {
     );
     console.log('Each cell: median (min–max) over the rounds. Ratios are of the medians.\n');
     console.log(table);
+    const worst = worstLighthouseRun(samples.app);
+    if (worst) console.log(`\n${worst}`);
     for (const warning of warnings) console.log(`\n**Warning:** ${warning}`);
     if (failures.length) {
       // The table is still worth reading, but a run with holes in it is not a clean one.

@@ -27,7 +27,7 @@ const notCopied = new Set([
   'dist',
   'dist-dev',
   'dist-subpath',
-  'dist-client-only',
+  'dist-peer',
   '.ssr',
   'test-results',
   'playwright-report',

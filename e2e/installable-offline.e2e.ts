@@ -283,7 +283,7 @@ for (const { name, file, attempt, cannot } of [
   { name: "the app's own script", file: /^index-.*\.js$/, attempt: tries.moduleScript, cannot: {} },
   {
     name: 'a part of the app',
-    file: /^react-.*\.js$/,
+    file: /^app-.*\.js$/,
     attempt: tries.import,
     cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the parts go unchecked' },
   },

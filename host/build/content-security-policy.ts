@@ -44,8 +44,8 @@ export function headerPolicy(pagePolicy: string): string {
 }
 
 const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
-// A script element with no src: its text is what runs.
-const inlineScript = /<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g;
+// A script element with no src: its text is what runs. A JSON data block is never run, and needs no allowing.
+const inlineScript = /<script\b(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g;
 const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
 
 // The built page states its policy in a meta element, which holds offline too; the server sends the same one.

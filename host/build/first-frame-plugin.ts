@@ -6,13 +6,30 @@ import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
+import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { startOrderId } from '../page/constants.ts';
 import type { FirstFrame } from './prerender.tsx';
 
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
 const waitingAppScript = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/;
+
+// The chunks that the entry's dynamic imports bring in, each after the chunks it imports: the order in which the
+// browser would run them, one at a time.
+function startOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
+  const order: string[] = [];
+  const seen = new Set<string>([entry.fileName]);
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (seen.has(fileName) || chunk?.type !== 'chunk') return;
+    seen.add(fileName);
+    chunk.imports.forEach(visit);
+    order.push(fileName);
+  };
+  entry.dynamicImports.forEach(visit);
+  return order;
+}
 
 // What the browser checks a script against before it runs it: a copy altered on its way or in a cache is refused.
 function integrity(code: string): string {
@@ -82,10 +99,9 @@ export function firstFrame(): Plugin {
       },
     },
 
-    // The app starts in slices that import its parts one after another (host/page/start.ts); the early-press script
-    // asks for all of them at once when it starts the app, rather than one at a time as each is reached. The import
-    // map gives each its integrity, however it is asked for, and the app's module script has its own. They are
-    // reckoned from each chunk's final code, once every other plugin has had its say on it.
+import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { startOrderId } from '../page/constants.ts';
+import type { FirstFrame } from './prerender.tsx';
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
@@ -99,8 +115,14 @@ export function firstFrame(): Plugin {
         // once Vite is done with the page.
         const map = `<script type="importmap">${JSON.stringify({ integrity: integrities })}</script>`;
         page.source = String(page.source).replace(waitingAppScript, (tag, app: string) => {
-          if (!integrities[app]) throw new Error(`The page's module script ${app} is not among the build's chunks.`);
-          return `${map}\n    ${tag} integrity="${integrities[app]}"`;
+          const entry = bundle[app.slice(config.base.length)];
+          if (entry?.type !== 'chunk' || !integrities[app]) {
+            throw new Error(`The page's module script ${app} is not among the build's chunks.`);
+          }
+          // A data block, which no browser runs: the page's policy has nothing to allow for it.
+          const order = startOrder(bundle, entry).map((fileName) => config.base + fileName);
+          const list = `<script type="application/json" id="${startOrderId}">${JSON.stringify(order)}</script>`;
+          return `${map}\n    ${list}\n    ${tag} integrity="${integrities[app]}"`;
         });
       },
     },

@@ -5,3 +5,7 @@
 // The one Trusted Types policy the page's content security policy lets the app make: the worker's script is the
 // only script URL the app hands to the browser.
 export const trustedTypesPolicy = 'service-worker';
+
+// The id of the data block that the build writes into the page and the app's start reads: the URLs of the app's
+// parts, each after the parts it imports.
+export const startOrderId = 'app-start-order';

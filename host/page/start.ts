@@ -1,28 +1,25 @@
-// Starts the app in slices: the libraries it is made of are evaluated one at a time, each in a task of its own,
-// so that no task of the start-up holds the page long and a press at any moment of it is answered soon.
+// Starts the app in slices: the build lists the parts of the app's bundle in the order they run, each evaluated
+// in a task of its own, so that no task of the start-up holds the page long and a press at any moment of it is
+// answered soon. The parts are the bundler's chunks, so whatever the app is made of falls into one of them.
 
 import { registerServiceWorker } from './service-worker.ts';
+import { startOrderId } from './constants.ts';
+
+// A page without the list (the development server's) has the app in one piece.
+function startOrder(): string[] {
+  const list = document.getElementById(startOrderId)?.textContent;
+  return list ? (JSON.parse(list) as string[]) : [];
+}
 
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 export async function start(): Promise<void> {
-  // A page drawn by the app alone has nothing on screen to keep answering: it is drawn as soon as it can be.
-  if (!document.getElementById('root')?.firstElementChild) {
-    const { main } = await import('../../app/main.tsx');
-    main();
-    registerServiceWorker();
-    return;
+  for (const part of startOrder()) {
+    await import(/* @vite-ignore */ part);
+    await nextTask();
   }
-  await import('react-dom/client');
-  await nextTask();
-  await import('@emotion/react');
-  await nextTask();
-  await import('@mui/material/styles');
-  await nextTask();
-  await import('@mui/material/Fab');
-  await nextTask();
   const { main } = await import('../../app/main.tsx');
   await nextTask();
   main();

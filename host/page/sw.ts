@@ -1,0 +1,78 @@
+// The service worker: keeps every file of this version of the app, and answers the page's requests from them, so the
+// app starts and counts with no connection. A new version's worker keeps its own copy and waits: it takes charge
+// once no window of the old version is open, so an update never reloads a page under its user.
+
+// What the build writes in place of the list: each file's URL, and a revision for a file whose name does not change
+// with its content.
+interface KeptFile {
+  url: string;
+  revision: string | null;
+}
+
+// The few parts of the worker's global scope used here (the page's type check has no worker types).
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface WorkerScope {
+  __WB_MANIFEST: KeptFile[];
+  location: Location;
+  registration: { scope: string };
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+}
+declare const self: WorkerScope;
+
+const files = self.__WB_MANIFEST;
+const prefix = 'quarnel-';
+
+// The cache is named after the version's files, so each version has its own and the old one serves until it goes.
+function versionName(): string {
+  let hash = 0;
+  for (const { url, revision } of files) {
+    for (const char of `${url} ${revision ?? ''}\n`) hash = (Math.imul(hash, 31) + char.charCodeAt(0)) | 0;
+  }
+  return `${prefix}${(hash >>> 0).toString(36)}`;
+}
+const cacheName = versionName();
+const page = new URL('index.html', self.registration.scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(cacheName).then((cache) =>
+      // A file named by its content is the same wherever it comes from; any other is fetched anew.
+      cache.addAll(
+        files.map(
+          ({ url, revision }) =>
+            new Request(new URL(url, self.registration.scope), { cache: revision ? 'reload' : 'default' }),
+        ),
+      ),
+    ),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names.filter((name) => name.startsWith(prefix) && name !== cacheName).map((name) => caches.delete(name)),
+      );
+      // The first visit's page is of this same version: the worker takes charge of it at once.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const url = new URL(request.url);
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return;
+  // Every address of the app is its one page.
+  const key = request.mode === 'navigate' ? page : `${url.origin}${url.pathname}`;
+  event.respondWith(caches.open(cacheName).then(async (cache) => (await cache.match(key)) ?? fetch(request)));
+});
