@@ -99,9 +99,11 @@ export function firstFrame(): Plugin {
       },
     },
 
-import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { startOrderId } from '../page/constants.ts';
-import type { FirstFrame } from './prerender.tsx';
+    // The app starts in slices that import its parts one after another (host/page/start.ts), in the order the page
+    // lists them here; the early-press script asks for all of them at once when it starts the app, rather than one
+    // at a time as each is reached. The import map gives each its integrity, however it is asked for, and the app's
+    // module script has its own. They are reckoned from each chunk's final code, once every other plugin has had
+    // its say on it.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
