@@ -91,6 +91,15 @@ function betweenDocuments<T>(absent: T): (error: unknown) => T {
   };
 }
 
+// While a navigation is under way, Firefox may cut off a call into the document it is leaving this way (the window
+// its message handler ran in went away under it), rather than say the context was destroyed.
+function whileNavigating<T>(absent: T): (error: unknown) => T {
+  return (error) => {
+    if (error instanceof Error && /Message handler threw uncatchable exception/.test(error.message)) return absent;
+    throw error;
+  };
+}
+
 // `settings` gives another tab of the same browser the system settings of this one.
 async function puppeteerTab(
   engine: 'chromium' | 'firefox',
@@ -162,7 +171,8 @@ async function puppeteerTab(
           if (failed) throw failed;
           const there = await page
             .evaluate(() => [location.href, document.body !== null] as const)
-            .catch(betweenDocuments(null));
+            .catch(betweenDocuments(null))
+            .catch(whileNavigating(null));
           return there?.[0] === url && there[1] ? { value: undefined } : { seen: there ? there[0] : 'no document' };
         },
         { timeoutMs: navigationTimeout, everyMs: 20 },
