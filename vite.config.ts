@@ -9,6 +9,7 @@ import { basePath } from './host/build/base-path.ts';
 import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
 import { precompress } from './host/build/precompress.ts';
 import { reactCompiler } from './host/build/react-compiler-plugin.ts';
+import { reactWithoutCssEvents } from './host/build/react-without-css-events.ts';
 import { themeWithoutVariables } from './host/build/theme-without-variables.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
@@ -61,6 +62,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           hotUpdateInPlace(),
           reactCompiler(),
           themeWithoutVariables(),
+          reactWithoutCssEvents(),
           firstFrame(),
           isSsrBuild ? [] : installableOffline(),
           contentSecurityPolicyMeta(),

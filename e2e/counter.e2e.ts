@@ -246,3 +246,33 @@ test.describe('in Chromium alone', () => {
     });
   });
 });
+
+test.describe('in Chromium alone, through its DevTools protocol', () => {
+  unsupported({
+    firefox: 'only Chromium lists the event listeners of a whole page',
+    webkit: 'only Chromium lists the event listeners of a whole page',
+  });
+
+  // A listener for them anywhere would make the browser dispatch every one that the button's ripple and shadow
+  // set off, in the frame that shows the press.
+  test('nothing in the running page listens for CSS transition or animation events', async ({ page }) => {
+    await page.goto('/');
+    await expectAppRunning(page);
+    await increment(page).click();
+    await expect(count(page)).toHaveText('1');
+    const cdp = await page.context().newCDPSession(page);
+    const types = new Set<string>();
+    for (const target of ['window', 'document']) {
+      const { result } = await cdp.send('Runtime.evaluate', { expression: target });
+      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+        objectId: result.objectId ?? '',
+        depth: -1,
+        pierce: true,
+      });
+      for (const { type } of listeners) types.add(type);
+    }
+    // The app's own press listener is among those listed.
+    expect(types).toContain('click');
+    expect([...types].filter((type) => /^(?:transition|animation)/.test(type))).toEqual([]);
+  });
+});
