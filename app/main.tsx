@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
-import { useReducer } from 'react';
+import { createContext, useContext, useReducer } from 'react';
 import { usePlatformDensity } from '../toolkit/density';
 import { earlyPresses } from '../toolkit/early-presses';
 import { addInt64, type Int64 } from '../toolkit/int64';
@@ -39,36 +39,46 @@ function MyHomePage({ title }: { title: string }) {
   // A reducer queues every press, so presses that come faster than frames all count.
   const [_counter, _incrementCounter] = useReducer(addOne, null, startingCount);
 
+  // The page around the count is the same after every press: only the text that shows the count reads it, so a
+  // press re-renders that text alone.
   return (
-    <PageFrame
-      topBar={
-        <AppBar position="static">
-          <Toolbar>
-            <Typography variant="h6" component="h1">
-              {title}
-            </Typography>
-          </Toolbar>
-        </AppBar>
-      }
-      body={
-        <Center>
-          <Column>
-            <Typography>You have pushed the button this many times:</Typography>
-            <Typography variant="h4" component="output" aria-live="polite">
-              {_counter.toString()}
-            </Typography>
-          </Column>
-        </Center>
-      }
-      floatingActionButton={
-        <Tooltip title="Increment">
-          <Fab color="primary" onClick={() => _incrementCounter()}>
-            <AddIcon />
-          </Fab>
-        </Tooltip>
-      }
-    />
+    <ShownCount.Provider value={_counter}>
+      <PageFrame
+        topBar={
+          <AppBar position="static">
+            <Toolbar>
+              <Typography variant="h6" component="h1">
+                {title}
+              </Typography>
+            </Toolbar>
+          </AppBar>
+        }
+        body={
+          <Center>
+            <Column>
+              <Typography>You have pushed the button this many times:</Typography>
+              <Typography variant="h4" component="output" aria-live="polite">
+                <CountText />
+              </Typography>
+            </Column>
+          </Center>
+        }
+        floatingActionButton={
+          <Tooltip title="Increment">
+            <Fab color="primary" onClick={() => _incrementCounter()}>
+              <AddIcon />
+            </Fab>
+          </Tooltip>
+        }
+      />
+    </ShownCount.Provider>
   );
+}
+
+const ShownCount = createContext<Int64>(0n);
+
+function CountText() {
+  return useContext(ShownCount).toString();
 }
 
 function addOne(count: Int64): Int64 {
