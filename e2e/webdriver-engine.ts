@@ -380,7 +380,16 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
         }
       },
       { timeoutMs: navigationTimeout, everyMs: 20 },
-    );
+    ).catch(async (error: unknown) => {
+      // The document scripts run in against what the driver itself says the window shows: the two disagree when
+      // the navigation took but scripts still reach the old document, and agree when it never took.
+      const driverSays = async (path: string) =>
+        session.send<string>('GET', path, undefined, 5000).then(JSON.stringify, describeError);
+      throw new Error(
+        `${describeError(error)}\nThe driver says the window shows ${await driverSays('/url')}, ` +
+          `titled ${await driverSays('/title')}.\n${await webKitProcesses()}`,
+      );
+    });
 
   const tab: Tab = {
     engine: 'webkit',
