@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { blue } from '@mui/material/colors';
-import { createContext, useContext, useReducer } from 'react';
+import { useReducer } from 'react';
 import { usePlatformDensity } from '../toolkit/density';
 import { earlyPresses } from '../toolkit/early-presses';
 import { addInt64, type Int64 } from '../toolkit/int64';
@@ -15,6 +15,7 @@ import { Center, Column } from '../toolkit/layout';
 import { PageFrame } from '../toolkit/page-frame';
 import { runApp } from '../toolkit/run-app';
 import { Shell } from '../toolkit/shell';
+import { ShownValue, ValueText } from '../toolkit/shown-value';
 import { makeTheme } from '../toolkit/theme';
 
 export function main(): void {
@@ -42,7 +43,7 @@ function MyHomePage({ title }: { title: string }) {
   // The page around the count is the same after every press: only the text that shows the count reads it, so a
   // press re-renders that text alone.
   return (
-    <ShownCount.Provider value={_counter}>
+    <ShownValue value={_counter}>
       <PageFrame
         topBar={
           <AppBar position="static">
@@ -58,7 +59,7 @@ function MyHomePage({ title }: { title: string }) {
             <Column>
               <Typography>You have pushed the button this many times:</Typography>
               <Typography variant="h4" component="output" aria-live="polite">
-                <CountText />
+                <ValueText />
               </Typography>
             </Column>
           </Center>
@@ -71,14 +72,8 @@ function MyHomePage({ title }: { title: string }) {
           </Tooltip>
         }
       />
-    </ShownCount.Provider>
+    </ShownValue>
   );
-}
-
-const ShownCount = createContext<Int64>(0n);
-
-function CountText() {
-  return useContext(ShownCount).toString();
 }
 
 function addOne(count: Int64): Int64 {

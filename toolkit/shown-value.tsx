@@ -1,0 +1,22 @@
+// Text for a value that changes while the page around it stays the same, such as a count: the page puts the value
+// in a <ShownValue> around its parts, and a <ValueText> among them shows it. When the value changes, only that
+// text renders again. The context lives in this module, so a hot update of the page keeps it, and with it the
+// page's parts and their focus.
+
+import { createContext, useContext, type ReactElement, type ReactNode } from 'react';
+
+interface Showable {
+  toString(): string;
+}
+
+const Shown = createContext<Showable | null>(null);
+
+export function ShownValue({ value, children }: { value: Showable; children: ReactNode }): ReactElement {
+  return <Shown value={value}>{children}</Shown>;
+}
+
+export function ValueText(): string {
+  const value = useContext(Shown);
+  if (value === null) throw new Error('A ValueText shows the value of a ShownValue around it, and has none.');
+  return value.toString();
+}
