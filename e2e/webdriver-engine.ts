@@ -167,6 +167,10 @@ async function webKitProcesses(): Promise<string> {
 // fails with its name, rather than as the test's own timeout.
 const commandTimeout = 30_000;
 
+// How long a first navigation may leave a new window blank before it counts as WebKit's blank-window fault. A
+// first navigation of the app arrives within a few seconds even on a machine under heavy load.
+const blankLimitMs = 10_000;
+
 async function call<T>(
   base: string,
   method: string,
@@ -356,25 +360,36 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const leaving = async () => {
     await run(String(() => Object.assign(window, { leavingForNextPage: true }))).catch(() => {});
   };
-  const arrived = (wait: 'load' | 'commit') =>
-    waitUntil(
+  const driverSays = async (path: string) =>
+    session.send<string>('GET', path, undefined, 5000).then(JSON.stringify, describeError);
+  // Waits for the next page to load or arrive. Given the `url` asked for, it gives 'left blank' instead should the
+  // window show WebKit's blank-window fault (see goto) for longer than `blankLimitMs`.
+  const arrived = (wait: 'load' | 'commit', { watchForBlank }: { watchForBlank?: string } = {}) => {
+    const since = Date.now();
+    return waitUntil<'there' | 'left blank'>(
       `the page to ${wait === 'load' ? 'load' : 'arrive'}`,
       async () => {
         // While the documents change over, a script may find none to run in: that is asked again. As a page
         // isolated from other origins moves into a process of its own, one sent then may get no answer at all:
         // after two seconds it is given up, and the driver answers the next.
         try {
-          const state = await execute<{ old: boolean; ready: string; body: boolean }>(
+          const state = await execute<{ old: boolean; ready: string; body: boolean; blank: boolean }>(
             String(() => ({
               old: 'leavingForNextPage' in window,
               ready: document.readyState,
               body: document.body !== null,
+              blank: location.href === 'about:blank',
             })),
             [],
             2000,
           );
           const there = !state.old && (wait === 'commit' ? state.body : state.ready === 'complete');
-          return there ? { value: undefined } : { seen: JSON.stringify(state) };
+          if (there) return { value: 'there' };
+          const seen = JSON.stringify(state);
+          const blankTooLong = state.old && state.blank && Date.now() - since > blankLimitMs;
+          if (watchForBlank && blankTooLong && (await driverSays('/url')) === JSON.stringify(watchForBlank))
+            return { value: 'left blank' };
+          return { seen };
         } catch (error) {
           return { seen: describeError(error) };
         }
@@ -383,20 +398,27 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     ).catch(async (error: unknown) => {
       // The document scripts run in against what the driver itself says the window shows: the two disagree when
       // the navigation took but scripts still reach the old document, and agree when it never took.
-      const driverSays = async (path: string) =>
-        session.send<string>('GET', path, undefined, 5000).then(JSON.stringify, describeError);
       throw new Error(
         `${describeError(error)}\nThe driver says the window shows ${await driverSays('/url')}, ` +
           `titled ${await driverSays('/title')}.\n${await webKitProcesses()}`,
       );
     });
+  };
 
   const tab: Tab = {
     engine: 'webkit',
+    // WebKit's own fault, seen about once in 1,400 first navigations of a new window and only on a heavily loaded
+    // machine: the driver says the window shows the page asked for, the server has sent it, yet the window stays
+    // white and every script still runs in the blank page it opened with, for a minute and more. Sent once more,
+    // the same navigation arrives at once. So that one case, and no other, is sent a second time, and says so.
     async goto(path, { wait = 'load' } = {}) {
+      const url = new URL(path, baseURL).href;
       await leaving();
       await session.in(handle);
-      await session.send('POST', '/url', { url: new URL(path, baseURL).href });
+      await session.send('POST', '/url', { url });
+      if ((await arrived(wait, { watchForBlank: url })) === 'there') return;
+      console.warn(`WebKit left the window blank on its first navigation, to ${url}; sending it again.`);
+      await session.send('POST', '/url', { url });
       await arrived(wait);
     },
     async reload() {
