@@ -253,15 +253,20 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
     webkit: 'only Chromium lists the event listeners of a whole page',
   });
 
-  // A listener for them anywhere would make the browser dispatch every one that the button's ripple and shadow
-  // set off, in the frame that shows the press.
-  test('nothing in the running page listens for CSS transition or animation events', async ({ page }) => {
+  // A listener for CSS transition or animation events anywhere would make the browser dispatch every one that the
+  // button's ripple and shadow set off, in the frame that shows the press. And React listens for every kind of event
+  // on each container it renders into: one more than its root, such as a tooltip's portal, would take each of a
+  // press's events through React's whole event system twice.
+  test('while the tooltip shows, only the root listens for a press, and nothing for CSS transitions or animations', async ({
+    page,
+  }) => {
     await page.goto('/');
     await expectAppRunning(page);
     await increment(page).click();
     await expect(count(page)).toHaveText('1');
+    await expect(tooltip(page)).toHaveText('Increment');
     const cdp = await page.context().newCDPSession(page);
-    const types = new Set<string>();
+    const listening = new Map<string, Set<string>>();
     for (const target of ['window', 'document']) {
       const { result } = await cdp.send('Runtime.evaluate', { expression: target });
       const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
@@ -269,10 +274,24 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
         depth: -1,
         pierce: true,
       });
-      for (const { type } of listeners) types.add(type);
+      for (const { type, backendNodeId } of listeners) {
+        let name = target;
+        if (backendNodeId) {
+          const { node } = await cdp.send('DOM.describeNode', { backendNodeId });
+          const attributes = node.attributes ?? [];
+          const id = attributes.indexOf('id');
+          name = id < 0 ? node.localName : `${node.localName}#${attributes[id + 1]}`;
+        }
+        listening.set(type, (listening.get(type) ?? new Set()).add(name));
+      }
     }
-    // The app's own press listener is among those listed.
-    expect(types).toContain('click');
-    expect([...types].filter((type) => /^(?:transition|animation)/.test(type))).toEqual([]);
+    // (React gives the button a do-nothing click handler of its own, which some browsers need before they send a
+    // tap's click at all.)
+    for (const type of ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click'])
+      expect(
+        [...(listening.get(type) ?? [])].filter((node) => node !== 'button'),
+        type,
+      ).toEqual(['div#root']);
+    expect([...listening.keys()].filter((type) => /^(?:transition|animation)/.test(type))).toEqual([]);
   });
 });

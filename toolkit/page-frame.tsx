@@ -23,10 +23,8 @@ const bodyPlace = css({
   paddingLeft: edge('left'),
   paddingRight: edge('right'),
 });
-// In the flow, at the end of the page, so that nothing ever lies under it. Its own compositing layer, as it had
-// when it floated fixed over the page, keeps its shadow drawn exactly as before.
+// In the flow, at the end of the page, so that nothing ever lies under it.
 const buttonPlace = css({
-  willChange: 'transform',
   alignSelf: 'flex-end',
   display: 'flex',
   marginTop: '16px',

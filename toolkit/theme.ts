@@ -54,6 +54,10 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: ({ theme: { shadows, transitions } }) => ({
+            // A compositing layer of the button's own, as it had when it floated fixed over the page, keeps its
+            // shadow drawn exactly as before; the tooltip beside it stays out of that layer and changes none of its
+            // pixels.
+            willChange: 'transform',
             overflow: 'hidden',
             // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)
             touchAction: 'manipulation',
@@ -102,6 +106,10 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         },
       },
       MuiTooltip: {
+        // A tooltip opens beside its element, not in a portal at the end of the body: React would listen for every
+        // kind of event on a portal's container as on its root, and each press would pass through React's whole
+        // event system twice, once for each.
+        defaultProps: { slotProps: { popper: { disablePortal: true } } },
         styleOverrides: {
           // A finger covers more than a pointer does: at standard density tooltips are larger and easier to read.
           tooltip:
