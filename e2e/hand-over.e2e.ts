@@ -186,3 +186,43 @@ for (const row of rows) {
     });
   });
 }
+
+test.describe('in Chromium alone, through its DevTools protocol', () => {
+  unsupported({
+    firefox: 'only Chromium slows its CPU down for a test',
+    webkit: 'only Chromium slows its CPU down for a test',
+  });
+  test.use({ hasTouch: true });
+
+  // The finger goes down on the first frame and lifts while the app is taking the page over, before its button
+  // listens. The browser's mouse events for the tap come after the lift: they must not read to the app as a mouse
+  // come to rest on the button, whose tooltip would then stay open for good.
+  test('a finger lifted while the app takes the page over counts once and leaves no tooltip open', async ({
+    page,
+    site,
+  }) => {
+    const release = site.hold(appBundle);
+    const bundleServed = site.served(appBundle);
+    await page.goto(site.url, { waitUntil: 'commit' });
+    await expect(count(page)).toHaveText('0');
+    const box = await increment(page).boundingBox();
+    if (!box) throw new Error('the button has no box');
+    const cdp = await page.context().newCDPSession(page);
+    // A slow phone's CPU, on which the app's start lasts long enough for the finger to go down before it and
+    // lift in the middle of the take-over, as a tap, not a long press.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    release();
+    await bundleServed;
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+    await page.waitForFunction(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}), null, {
+      polling: 10,
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(count(page)).toHaveText('1');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    // Past the tooltip's delay for a mouse, from the tap's last event.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    await expect(tooltip(page)).toHaveCount(0);
+  });
+});

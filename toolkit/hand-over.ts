@@ -3,14 +3,17 @@
 // began to listen after they began, and would never know (no tooltip for the focus or the mouse, and a finger's
 // lift taken for a mouse's arrival): they are told now, with the events they missed.
 
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 
+// In the commit that brings the page to life, after every component's props are in place: an event the browser
+// sends once that commit is over (a tap's mouse events after a finger's lift, say) reaches components that already
+// know what came before it.
 export function useFirstFrameHandOver(): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const container = document.getElementById('root');
     // Only a first frame that was on screen before the app ran has anything to hand over.
     if (!container || !('appStarted' in container.dataset)) return;
-    const { earlyPointer, earlyTouch } = container.dataset;
+    const { earlyPointer, earlyTouch, earlyTouchLifted } = container.dataset;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && focused !== container && container.contains(focused)) {
       focused.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
@@ -23,6 +26,10 @@ export function useFirstFrameHandOver(): void {
     }
     const [x = NaN, y = NaN] = earlyTouch?.split(' ').map(Number) ?? [];
     const touched = Number.isFinite(x + y) ? document.elementFromPoint(x, y) : null;
-    if (touched && container.contains(touched)) touched.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    if (touched && container.contains(touched)) {
+      touched.dispatchEvent(new Event('touchstart', { bubbles: true }));
+      // Lifted while the app was taking the page over, perhaps before the button listened: the touch is told whole.
+      if (earlyTouchLifted !== undefined) touched.dispatchEvent(new Event('touchend', { bubbles: true }));
+    }
   }, []);
 }

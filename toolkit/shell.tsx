@@ -27,7 +27,7 @@ export function Shell({ title, theme, home, routes, supportedLocales }: ShellPro
   useEffect(() => {
     document.documentElement.lang = tag;
   }, [tag]);
-  // After the whole page's effects, so that every component listens by then.
+  // After the whole page's layout effects, so that every component listens by then.
   useFirstFrameHandOver();
 
   return (

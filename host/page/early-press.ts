@@ -38,8 +38,11 @@
     const container = document.getElementById('root');
     if (!container) return;
     if ('appStarted' in container.dataset) {
-      // A finger lifted after the app started, but perhaps before it has taken the page over, is held no more.
-      delete container.dataset.earlyTouch;
+      // A finger lifted after the app started, but perhaps before it has taken the page over: the app is told of
+      // the whole touch, since a tap's mouse events follow the lift, and the app must know them for the finger's.
+      if (container.dataset.earlyTouch !== undefined && event.type !== 'pointerdown') {
+        container.dataset.earlyTouchLifted = '';
+      }
       for (const type of pointerEvents) document.removeEventListener(type, notePointer, true);
       return;
     }
