@@ -88,8 +88,11 @@ window.__getReactRefreshIgnoredExports = ({ id }) => runOnce[id] ?? [];`;
       if (this.environment.config.consumer !== 'client' || type !== 'update') return;
       const before = recipes.get(file);
       if (!before) return;
-      // A module that does not parse is Vite's to report; the page keeps what it has until it parses again.
-      const after = await recipeOf(await read(), file, runOnceIn(file));
+      // A module that does not parse is Vite's to report; the page keeps what it has until it parses again. An
+      // empty one is most likely a save caught halfway, truncated and not yet written: its next change follows.
+      const code = await read();
+      if (code.trim() === '') return;
+      const after = await recipeOf(code, file, runOnceIn(file));
       if (!after) return;
       const reason = whyStateCannotBeKept(before, after, runOnceIn(file));
       if (!reason) return;
