@@ -9,7 +9,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './server.ts';
-import { freePort, outputOf, stopProcess, waitUntilAnswering } from '../tools/processes.ts';
+import {
+  freePortBelowEphemeral,
+  hasEnded,
+  outputOf,
+  stopProcess,
+  waitUntilAnswering,
+  whoListens,
+} from '../tools/processes.ts';
+import { waitUntil } from '../tools/wait.ts';
 import { onPath } from '../tools/programs.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
@@ -135,9 +143,10 @@ async function startProcess(
   const module = kind === 'nginx' ? brotliModule(program) : '';
   const nginxCertificate = kind === 'nginx' && https ? selfSignedCertificate(work) : undefined;
 
-  // A free port found first may be taken by someone else before the server binds it: then try another.
+  // A free port below the range the system hands out itself, so that no socket of its choosing takes it before
+  // the server binds it; should another program pick the same one first, the server tries another.
   for (let attempt = 1; ; attempt++) {
-    const port = options.port || (await freePort(host));
+    const port = options.port || (await freePortBelowEphemeral(host));
     const plainURL = `${origin(host, port)}${base}`;
     const url = https ? `https://localhost:${port}${base}` : plainURL;
     let child: ChildProcess;
@@ -208,6 +217,18 @@ async function startProcess(
     child.once('exit', () => running.delete(child));
     const output = outputOf(child);
     try {
+      // This very process, not another server that holds the port: only then is an answer on the port its own.
+      await waitUntil(
+        `${kind} (pid ${child.pid}) to listen on port ${port}`,
+        async () => {
+          if (hasEnded(child)) throw new Error(`${kind} stopped as it started:\n${output()}`);
+          const listener = await whoListens(child.pid ?? 0, port);
+          return listener === 'it'
+            ? { value: undefined }
+            : { seen: listener === 'none' ? 'no one listening' : 'another process listening' };
+        },
+        { timeoutMs: 15_000 },
+      );
       // Over HTTPS, plain HTTP is answered with a redirect once the server listens; HTTPS itself is then waited
       // for with the server's root certificate, which Caddy has made by then.
       await waitUntilAnswering(plainURL, child, { name: kind, output });

@@ -43,13 +43,15 @@ async function isFree(port: number, host: string): Promise<boolean> {
   return free;
 }
 
-// Whether `pid` itself listens on TCP `port` (of IPv4), another process does, or none: read from the kernel's own
-// tables, so that a server another process runs on the port is not taken for the one being waited for.
+// Whether `pid` itself listens on TCP `port` (of IPv4 or IPv6), another process does, or none: read from the
+// kernel's own tables, so that a server another process runs on the port is not taken for the one waited for.
 export async function whoListens(pid: number, port: number): Promise<'it' | 'another' | 'none'> {
-  const table = await readFile('/proc/net/tcp', 'utf8');
+  const tables = await Promise.all(
+    ['tcp', 'tcp6'].map((name) => readFile(`/proc/net/${name}`, 'utf8').catch(() => '')),
+  );
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   const inodes = new Set<string>();
-  for (const line of table.split('\n').slice(1)) {
+  for (const line of tables.flatMap((table) => table.split('\n').slice(1))) {
     const [, local = '', , state, , , , , , inode = ''] = line.trim().split(/\s+/);
     if (state === '0A' && local.endsWith(`:${hex}`)) inodes.add(`socket:[${inode}]`);
   }
