@@ -10,7 +10,7 @@ import {
   spawnTied,
   stopProcess,
   waitUntilAnswering,
-  whoListens,
+  waitUntilListening,
 } from '../tools/processes.ts';
 import { describeError, waitUntil } from '../tools/wait.ts';
 import type { Engine } from './engines.ts';
@@ -114,18 +114,7 @@ async function startDriver(program: string, env: NodeJS.ProcessEnv) {
   const output = outputOf(child);
   const endpoint = `http://127.0.0.1:${port}`;
   try {
-    await waitUntil(
-      `WebKitWebDriver (pid ${child.pid}) to listen on port ${port}`,
-      async () => {
-        if (hasEnded(child))
-          throw new Error(`WebKitWebDriver stopped as it started (${child.exitCode ?? child.signalCode}): ${output()}`);
-        const listener = await whoListens(child.pid ?? 0, port);
-        return listener === 'it'
-          ? { value: undefined }
-          : { seen: listener === 'none' ? 'no one listening' : 'another process listening' };
-      },
-      { timeoutMs: 10_000 },
-    );
+    await waitUntilListening(child, port, { name: 'WebKitWebDriver', output });
     await waitUntilAnswering(`${endpoint}/status`, child, { name: 'WebKitWebDriver', output, timeoutMs: 10_000 });
   } catch (error) {
     await stopProcess(child);

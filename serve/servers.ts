@@ -11,13 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { createAppServer } from './server.ts';
 import {
   freePortBelowEphemeral,
-  hasEnded,
   outputOf,
   stopProcess,
   waitUntilAnswering,
-  whoListens,
+  waitUntilListening,
 } from '../tools/processes.ts';
-import { waitUntil } from '../tools/wait.ts';
 import { onPath } from '../tools/programs.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
@@ -218,17 +216,7 @@ async function startProcess(
     const output = outputOf(child);
     try {
       // This very process, not another server that holds the port: only then is an answer on the port its own.
-      await waitUntil(
-        `${kind} (pid ${child.pid}) to listen on port ${port}`,
-        async () => {
-          if (hasEnded(child)) throw new Error(`${kind} stopped as it started:\n${output()}`);
-          const listener = await whoListens(child.pid ?? 0, port);
-          return listener === 'it'
-            ? { value: undefined }
-            : { seen: listener === 'none' ? 'no one listening' : 'another process listening' };
-        },
-        { timeoutMs: 15_000 },
-      );
+      await waitUntilListening(child, port, { name: kind, output, timeoutMs: 15_000 });
       // Over HTTPS, plain HTTP is answered with a redirect once the server listens; HTTPS itself is then waited
       // for with the server's root certificate, which Caddy has made by then.
       await waitUntilAnswering(plainURL, child, { name: kind, output });

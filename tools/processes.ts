@@ -63,6 +63,28 @@ export async function whoListens(pid: number, port: number): Promise<'it' | 'ano
   return 'another';
 }
 
+// Resolves once `child` itself listens on TCP `port`, whoever else may answer there; fails as soon as the child
+// ends, with what it printed, or after `timeoutMs`.
+export async function waitUntilListening(
+  child: ChildProcess,
+  port: number,
+  { name, output = () => '', timeoutMs = 10_000 }: { name: string; output?: () => string; timeoutMs?: number },
+): Promise<void> {
+  await waitUntil(
+    `${name} (pid ${child.pid}) to listen on port ${port}`,
+    async () => {
+      if (hasEnded(child)) {
+        throw new Error(`${name} stopped as it started (${child.exitCode ?? child.signalCode}):\n${output()}`);
+      }
+      const listener = await whoListens(child.pid ?? 0, port);
+      return listener === 'it'
+        ? { value: undefined }
+        : { seen: listener === 'none' ? 'no one listening' : 'another process listening' };
+    },
+    { timeoutMs },
+  );
+}
+
 // Starts a program that the system ends should this process end before stopping it, however it ends (on Linux,
 // through util-linux's setpriv, which then runs the program in its own place, under the same pid). A program not
 // there is started as it is, so that its absence is the spawn's own error.
