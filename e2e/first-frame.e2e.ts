@@ -68,6 +68,21 @@ test('the running app keeps everything where the first frame put it', async ({ t
   expect(await places()).toEqual(firstFrame);
 });
 
+// The first frame carries every rule the app's components write, so bringing it to life writes none again.
+test('the running app adds no style rule to those the first frame came with', async ({ tab, site }) => {
+  const rules = () =>
+    tab.evaluate(() =>
+      [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).sort(),
+    );
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
+  const firstFrame = await rules();
+  release();
+  await expectAppRunning(tab);
+  expect(await rules()).toEqual(firstFrame);
+});
+
 test.describe('with JavaScript off', () => {
   unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
   test.use({ tabOptions: { javaScript: false } });
