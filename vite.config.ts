@@ -4,6 +4,7 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicyMeta } from './host/build/content-security-policy.ts';
+import { evaluationSlices } from './host/build/evaluation-slices.ts';
 import { firstFrame } from './host/build/first-frame-plugin.ts';
 import { basePath } from './host/build/base-path.ts';
 import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
@@ -65,6 +66,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           reactWithoutCssEvents(),
           firstFrame(),
           isSsrBuild ? [] : installableOffline(),
+          evaluationSlices(),
           contentSecurityPolicyMeta(),
           precompress(),
           isSsrBuild ? [] : treemap(),

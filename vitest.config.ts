@@ -6,15 +6,29 @@ import viteConfig from './vite.config.ts';
 export default defineConfig((env) =>
   mergeConfig(viteConfig(env), {
     test: {
-      include: ['{app,toolkit,host}/**/*.test.{ts,tsx}'],
-      browser: {
-        enabled: true,
-        headless: true,
-        provider: playwright({
-          launchOptions: { executablePath: findChromium(), args: chromiumArgs, headless: true },
-        }),
-        instances: [{ browser: 'chromium' }],
-      },
+      projects: [
+        {
+          // The app and its toolkit, in the browser they run in.
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['{app,toolkit,host/page}/**/*.test.{ts,tsx}'],
+            browser: {
+              enabled: true,
+              headless: true,
+              provider: playwright({
+                launchOptions: { executablePath: findChromium(), args: chromiumArgs, headless: true },
+              }),
+              instances: [{ browser: 'chromium' }],
+            },
+          },
+        },
+        {
+          // The build's own steps, in Node, where the build runs them.
+          extends: true,
+          test: { name: 'build', include: ['host/build/**/*.test.ts'], environment: 'node' },
+        },
+      ],
     },
   }),
 );
