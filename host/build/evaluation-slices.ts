@@ -6,7 +6,9 @@
 
 import { parseAst, type Plugin } from 'vite';
 
-// Code that size takes about 5 ms to run on a phone slowed four times, by this app's measure.
+// Runs of this size took up to about 5 ms each on the machine the app is built on (timed with marks at each wait),
+// some 20 ms on a phone four times slower: well under the 50 ms at which a task counts as long. The one longer run is
+// React DOM setting itself up, a single statement.
 const runBytes = 32 * 1024;
 const nextTask = 'await new Promise((resolve) => setTimeout(resolve));';
 

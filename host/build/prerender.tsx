@@ -27,11 +27,11 @@ export async function prerender(app: ReactElement): Promise<FirstFrame> {
 // The page's cache takes the names listed in the class style element as written already. The markup's own classes
 // are not all that the render writes: a component styled on top of another hands its class down to be merged into
 // one, and a closed tooltip styles what it does not show. The browser's render writes the same rules, and would
-// compile each one missing again in the commit that brings the page to life, so they are all sent here. Keyframes,
-// sent in elements of their own, are listed too.
+// compile each one missing again in the commit that brings the page to life, so they are all sent here. The global
+// rules, sent in elements of their own, are listed too: the cache would not find the keyframes among them otherwise.
 function everyStyle(cache: EmotionCache, chunks: StyleChunk[]): StyleChunk[] {
   const classes = chunks.find((chunk) => chunk.key === cache.key);
-  if (!classes) throw new Error('The style engine gave no element for the first frame’s classes.');
+  if (!classes) throw new Error("The style engine gave no element for the first frame's classes.");
   const sent = new Set(chunks.flatMap((chunk) => chunk.ids));
   for (const [id, css] of Object.entries(cache.inserted)) {
     if (typeof css !== 'string' || sent.has(id)) continue;
