@@ -8,7 +8,7 @@ export default defineConfig((env) =>
     test: {
       projects: [
         {
-          // The app and its toolkit, in the browser they run in.
+          // The app, its toolkit and the page's own code, in the browser they run in.
           extends: true,
           test: {
             name: 'browser',

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sliceTopLevel } from './evaluation-slices';
-
-const wait = 'await new Promise((resolve) => setTimeout(resolve));';
+import { nextTask as wait, sliceTopLevel } from './evaluation-slices';
 
 // Runs module code as the browser would, and returns what it logged, in order, once the tasks it set going are over.
 async function run(code: string): Promise<string[]> {

@@ -10,7 +10,7 @@ import { parseAst, type Plugin } from 'vite';
 // some 20 ms on a phone four times slower: well under the 50 ms at which a task counts as long. The one longer run is
 // React DOM setting itself up, a single statement.
 const runBytes = 32 * 1024;
-const nextTask = 'await new Promise((resolve) => setTimeout(resolve));';
+export const nextTask = 'await new Promise((resolve) => setTimeout(resolve));';
 
 // The code with a wait for the next task before each top-level statement that begins once `runBytes` of code have
 // gone by since the last wait (or the start). Imports and exports are bindings, not work, and are never cut off.
