@@ -10,7 +10,7 @@ import { basePath } from './host/build/base-path.ts';
 import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
 import { precompress } from './host/build/precompress.ts';
 import { reactCompiler } from './host/build/react-compiler-plugin.ts';
-import { reactWithoutCssEvents } from './host/build/react-without-css-events.ts';
+import { reactWithoutUnusedEvents } from './host/build/react-without-unused-events.ts';
 import { themeWithoutVariables } from './host/build/theme-without-variables.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
@@ -63,7 +63,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           hotUpdateInPlace(),
           reactCompiler(),
           themeWithoutVariables(),
-          reactWithoutCssEvents(),
+          reactWithoutUnusedEvents(),
           firstFrame(),
           isSsrBuild ? [] : installableOffline(),
           evaluationSlices(),

@@ -21,7 +21,6 @@ export function useFirstFrameHandOver(): void {
     // A finger leaves what it pressed matching :hover, though nothing rests on it: only a mouse is told of.
     const hovered = [...container.querySelectorAll(':hover')].at(-1);
     if (hovered && earlyPointer !== 'touch') {
-      hovered.dispatchEvent(new PointerEvent('pointerover', { bubbles: true, pointerType: 'mouse' }));
       hovered.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
     }
     const [x = NaN, y = NaN] = earlyTouch?.split(' ').map(Number) ?? [];
