@@ -83,6 +83,30 @@ test('the running app adds no style rule to those the first frame came with', as
   expect(await rules()).toEqual(firstFrame);
 });
 
+// The page's language comes with the first frame; giving it again, even unchanged, would have the browser work out
+// every element's style once more, as the first frame comes to life.
+test('the running app leaves the attributes of the page’s root element as the first frame had them', async ({
+  tab,
+  site,
+}) => {
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
+  await tab.evaluate(() => {
+    const written: string[] = [];
+    Object.assign(window, { written });
+    new MutationObserver((records) => {
+      for (const { attributeName } of records) written.push(attributeName ?? '');
+    }).observe(document.documentElement, { attributes: true });
+  });
+  release();
+  await expectAppRunning(tab);
+  // React runs the effects of bringing the page to life before it handles a press.
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('1');
+  expect(await tab.evaluate(() => (window as unknown as { written: string[] }).written)).toEqual([]);
+});
+
 test.describe('with JavaScript off', () => {
   unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
   test.use({ tabOptions: { javaScript: false } });

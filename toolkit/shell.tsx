@@ -25,7 +25,9 @@ export function Shell({ title, theme, home, routes, supportedLocales }: ShellPro
     document.title = title;
   }, [title]);
   useEffect(() => {
-    document.documentElement.lang = tag;
+    // Written only when it changes: a page given its language, even the one it has, works out every element's style
+    // again (the language chooses the fonts), a long task just as the first frame comes to life.
+    if (document.documentElement.lang !== tag) document.documentElement.lang = tag;
   }, [tag]);
   // After the whole page's layout effects, so that every component listens by then.
   useFirstFrameHandOver();
