@@ -22,6 +22,17 @@ interface Cut {
   replace: (found: string) => string;
 }
 
+// The events left out, by the names of the props that take them.
+const cssEventProps = [
+  'onTransitionRun',
+  'onTransitionStart',
+  'onTransitionCancel',
+  'onTransitionEnd',
+  'onAnimationStart',
+  'onAnimationEnd',
+  'onAnimationIteration',
+];
+// React's own names for the pointer events in its list of simple events.
 const pointerEvents = [
   'gotPointerCapture',
   'lostPointerCapture',
@@ -32,12 +43,17 @@ const pointerEvents = [
   'pointerOver',
   'pointerUp',
 ];
+const pointerEventProps = [
+  ...pointerEvents.map((name) => `on${name.charAt(0).toUpperCase()}${name.slice(1)}`),
+  'onPointerEnter',
+  'onPointerLeave',
+];
 
 const cuts: Cut[] = [
   {
     what: 'CSS transition and animation events',
     find: /registerSimpleEvent\((?:TRANSITION|ANIMATION)_[A-Z]+, "on(?:Transition|Animation)[A-Za-z]+"\);/g,
-    expected: 7,
+    expected: cssEventProps.length,
     replace: () => '',
   },
   {
@@ -63,8 +79,7 @@ const cuts: Cut[] = [
 // A component taking one of the props: `onTransitionEnd={...}` in JSX, `onPointerDownCapture: ...` once compiled
 // (but not a method of that name, such as `this.onTransitionEnd = ...`).
 const unheardProp = new RegExp(
-  '(?<![.\\w$])on(?:Transition(?:Run|Start|Cancel|End)|Animation(?:Start|End|Iteration)|' +
-    'Pointer(?:Cancel|Down|Move|Out|Over|Up|Enter|Leave)|(?:Got|Lost)PointerCapture)(?:Capture)?(?=\\s*(?::|=[^=]))',
+  `(?<![.\\w$])(?:${[...cssEventProps, ...pointerEventProps].join('|')})(?:Capture)?(?=\\s*(?::|=[^=]))`,
 );
 
 export function reactWithoutUnusedEvents(): Plugin {
