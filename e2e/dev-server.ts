@@ -14,8 +14,13 @@ export interface DevServer {
   url: string;
   // All the server has written to its terminal so far, without colours.
   output(): string;
-  // Replaces each `from` (which must be there) with its `to` in a file of the copy, and saves it.
-  edit(file: string, changes: readonly (readonly [from: string, to: string])[]): Promise<void>;
+  // Replaces each `from` (which must be there) with its `to` in a file of the copy, and saves it. With `halfway`,
+  // it saves as a slow editor may: it empties the file, waits for `halfway`, and only then writes it.
+  edit(
+    file: string,
+    changes: readonly (readonly [from: string, to: string])[],
+    options?: { halfway?: (() => Promise<unknown>) | undefined },
+  ): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -100,12 +105,16 @@ export async function startDevServer(): Promise<DevServer> {
   return {
     url,
     output: () => output,
-    async edit(file, changes) {
+    async edit(file, changes, { halfway } = {}) {
       const path = join(dir, file);
       let text = await readFile(path, 'utf8');
       for (const [from, to] of changes) {
         if (!text.includes(from)) throw new Error(`${file} has no ${JSON.stringify(from)} to edit.`);
         text = text.replace(from, to);
+      }
+      if (halfway) {
+        await writeFile(path, '');
+        await halfway();
       }
       await writeFile(path, text);
     },

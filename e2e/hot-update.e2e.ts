@@ -52,7 +52,7 @@ const buttonMargin = async (tab: Tab) => {
   return box && width - (box.x + box.width);
 };
 
-test('an edit of the label, the theme or the page frame shows at once, the count and the focus kept', async ({
+test('an edit of the label, the theme or the page frame shows at once, the count and the focus kept, even one saved in two steps', async ({
   dev,
   devTab: tab,
 }) => {
@@ -61,13 +61,16 @@ test('an edit of the label, the theme or the page frame shows at once, the count
   const edits: {
     file: string;
     changes: [string, string][];
+    halfway?: () => Promise<unknown>;
     before: unknown;
     after: unknown;
     shown: () => Promise<unknown>;
   }[] = [
     {
+      // Saved as a slow editor may: the file emptied, and written only once the server has seen it so.
       file: 'app/main.tsx',
       changes: [['You have pushed the button this many times:', label]],
+      halfway: () => expect.poll(() => dev.output(), { timeout: updateTimeout }).toContain('app/main.tsx is empty'),
       before: null,
       after: label,
       shown: () => tab.getByText(label).text(),
@@ -88,9 +91,9 @@ test('an edit of the label, the theme or the page frame shows at once, the count
       shown: () => buttonMargin(tab),
     },
   ];
-  for (const { file, changes, before, after, shown } of edits) {
+  for (const { file, changes, halfway, before, after, shown } of edits) {
     expect(await shown(), `${file} before the edit`).toEqual(before);
-    await dev.edit(file, changes);
+    await dev.edit(file, changes, { halfway });
     await expect.poll(shown, { message: `${file} after the edit`, timeout: updateTimeout }).toEqual(after);
     expect(await count(tab).text(), file).toBe('3');
     expect(await increment(tab).isFocused(), file).toBe(true);

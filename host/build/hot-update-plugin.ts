@@ -89,9 +89,17 @@ window.__getReactRefreshIgnoredExports = ({ id }) => runOnce[id] ?? [];`;
       const before = recipes.get(file);
       if (!before) return;
       // A module that does not parse is Vite's to report; the page keeps what it has until it parses again. An
-      // empty one is most likely a save caught halfway, truncated and not yet written: its next change follows.
+      // empty one is most likely a save caught halfway, truncated and not yet written (Vite's read waits only a
+      // moment for the rest): the page keeps what it has, as swapping in a module with no components would load
+      // it again. The rest of the save is a change of its own.
       const code = await read();
-      if (code.trim() === '') return;
+      if (code.trim() === '') {
+        this.environment.logger.info(
+          `${styleText('yellow', 'no update')} ${posix.relative(root, file)} is empty: the page keeps what it has`,
+          { timestamp: true },
+        );
+        return [];
+      }
       const after = await recipeOf(code, file, runOnceIn(file));
       if (!after) return;
       const reason = whyStateCannotBeKept(before, after, runOnceIn(file));
