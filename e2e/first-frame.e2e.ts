@@ -107,6 +107,31 @@ test('the running app leaves the attributes of the page’s root element as the 
   expect(await tab.evaluate(() => (window as unknown as { written: string[] }).written)).toEqual([]);
 });
 
+// The browser takes a font face whose rule is moved in the page for a new face: it looks for it among the device's
+// fonts again, and lays the whole page out anew.
+test('the running app keeps the font faces the first frame was drawn with', async ({ tab, site }) => {
+  const release = site.hold(appBundle);
+  await tab.goto('/', { wait: 'commit' });
+  await expect.poll(() => count(tab).text()).toBe('0');
+  await tab.evaluate(() => {
+    Object.assign(window, { firstFaces: [...document.fonts] });
+  });
+  release();
+  await expectAppRunning(tab);
+  await increment(tab).click();
+  await expect.poll(() => count(tab).text()).toBe('1');
+  const faces = await tab.evaluate(() => {
+    const { firstFaces } = window as unknown as { firstFaces: FontFace[] };
+    return {
+      first: firstFaces.map(({ family, weight }) => `${family.replaceAll(`"`, '')} ${weight}`),
+      kept: firstFaces.filter((face) => document.fonts.has(face)).length,
+      now: document.fonts.size,
+    };
+  });
+  expect(faces.first).toEqual(['Roboto 400', 'Roboto 500']);
+  expect(faces).toMatchObject({ kept: faces.first.length, now: faces.first.length });
+});
+
 test.describe('with JavaScript off', () => {
   unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
   test.use({ tabOptions: { javaScript: false } });

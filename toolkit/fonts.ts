@@ -12,6 +12,9 @@ const faces = [
   { weight: 500, localNames: ['Roboto Medium', 'Roboto-Medium'], url: roboto500 },
 ];
 
+const onTheDevice = (localNames: readonly string[]) => localNames.map((name) => `local('${name}')`).join(', ');
+const servedWithTheApp = (url: string) => `url(${url}) format('woff2')`;
+
 function face(weight: number, src: string): string {
   return `@font-face {
   font-family: 'Roboto';
@@ -23,21 +26,23 @@ function face(weight: number, src: string): string {
 }`;
 }
 
+// The prerendered page carries the faces in style elements of its own, apart from the style engine's: the engine
+// moves its elements about as the app starts, and the browser takes a moved face for a new one, which it looks up
+// among the device's fonts again and lays the whole page out anew for.
+
 // The first paint waits for no font and no download: the theme's faces are the device's own Roboto, there from
 // the first frame on a device that has it; elsewhere the first frame paints in the fallback.
-export const fontFaces = faces
-  .map(({ weight, localNames }) => face(weight, localNames.map((name) => `local('${name}')`).join(', ')))
-  .join('\n');
+export const deviceFontFaces = faces.map(({ weight, localNames }) => face(weight, onTheDevice(localNames))).join('\n');
 
-// The files served with the app. The prerendered page carries these in a style element of its own, which it
-// turns on only where the files are at hand at once (the service worker has them), since the first paint would
-// otherwise wait for them. "optional" never swaps in a font that comes later, so text never moves once shown.
-export const webFontFaces = faces.map(({ weight, url }) => face(weight, `url(${url}) format('woff2')`)).join('\n');
+// The files served with the app, in a style element that the page turns on only where the files are at hand at
+// once (the service worker has them), since the first paint would otherwise wait for them. "optional" never swaps
+// in a font that comes later, so text never moves once shown.
+export const webFontFaces = faces.map(({ weight, url }) => face(weight, servedWithTheApp(url))).join('\n');
 
 // A page drawn by the app alone paints only once the app has run, so it may ask for the files from the start.
-export function addWebFonts(): void {
-  for (const { weight, url } of faces) {
-    const font = new FontFace('Roboto', `url(${url}) format('woff2')`, {
+export function addFonts(): void {
+  for (const { weight, localNames, url } of faces) {
+    const font = new FontFace('Roboto', `${onTheDevice(localNames)}, ${servedWithTheApp(url)}`, {
       weight: String(weight),
       style: 'normal',
       display: 'optional',

@@ -3,7 +3,7 @@
 import { startTransition, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { takeOverEarlyPresses } from './early-presses';
-import { addWebFonts } from './fonts';
+import { addFonts } from './fonts';
 import { createStyleCache, withStyleCache } from './style-cache';
 
 export function runApp(app: ReactElement): void {
@@ -18,7 +18,7 @@ export function runApp(app: ReactElement): void {
       hydrateRoot(container, root);
     });
   } else {
-    addWebFonts();
+    addFonts();
     createRoot(container).render(root);
   }
 }

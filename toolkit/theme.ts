@@ -3,7 +3,6 @@
 import { keyframes } from '@emotion/react';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { VisualDensity } from './density';
-import { fontFaces } from './fonts';
 
 // Material's keyboard focus on a button: a tint that grows in, then breathes.
 const focusEnter = keyframes({ from: { transform: 'scale(0)', opacity: 0.1 } });
@@ -35,7 +34,7 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: `${fontFaces}
+        styleOverrides: `
           /* Ripples and tooltip transitions settle at once for people who ask for less motion. */
           @media (prefers-reduced-motion: reduce) {
             *, *::before, *::after {

@@ -40,7 +40,7 @@ export function firstFrame(): Plugin {
   let config: ResolvedConfig;
   let frame: FirstFrame;
   let earlyPress: string;
-  let webFonts: string;
+  let fonts: { device: string; web: string };
 
   return {
     name: 'first-frame',
@@ -59,12 +59,13 @@ export function firstFrame(): Plugin {
         build: { ssr: 'host/build/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
       const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
-      const { renderFirstFrame, webFontFaces } = (await import(entry)) as {
+      const { renderFirstFrame, deviceFontFaces, webFontFaces } = (await import(entry)) as {
         renderFirstFrame: () => Promise<FirstFrame>;
+        deviceFontFaces: string;
         webFontFaces: string;
       };
       frame = await renderFirstFrame();
-      webFonts = webFontFaces;
+      fonts = { device: deviceFontFaces, web: webFontFaces };
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
       const source = await readFile(join(config.root, 'host/page/early-press.ts'), 'utf8');
@@ -87,7 +88,8 @@ export function firstFrame(): Plugin {
         // first frame is on screen, and the font files only where the early-press script turns them on. The
         // app's module script waits in a template for the early-press script to put it in the page.
         const earlyPressTag = [
-          `<style id="web-fonts" media="not all">${webFonts}</style>`,
+          `<style id="web-fonts" media="not all">${fonts.web}</style>`,
+          `<style id="device-fonts">${fonts.device}</style>`,
           `<template id="app-script"><script type="module" crossorigin src="${app}"></script></template>`,
           `<script>${earlyPress}</script>`,
         ].join('\n    ');

@@ -3,7 +3,7 @@
 import { MyApp } from '../../app/main.tsx';
 import { prerender, type FirstFrame } from './prerender.tsx';
 
-export { webFontFaces } from '../../toolkit/fonts.ts';
+export { deviceFontFaces, webFontFaces } from '../../toolkit/fonts.ts';
 
 export function renderFirstFrame(): Promise<FirstFrame> {
   return prerender(<MyApp />);
