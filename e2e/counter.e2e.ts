@@ -256,8 +256,8 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
   // A listener for CSS transition or animation events anywhere would make the browser dispatch every one that the
   // button's ripple and shadow set off, in the frame that shows the press. React listens for every kind of event
   // on each container it renders into: one more than its root, such as a tooltip's portal, would take each of a
-  // press's events through React's whole event system twice. And no component takes a pointer event, so none of
-  // those goes through it at all.
+  // press's events through React's whole event system twice. No component takes a pointer event, so none of
+  // those goes through it at all; and the button needs no do-nothing click handler to send its clicks.
   test('while the tooltip shows, only the root listens for a press, and nothing for pointer, CSS transition or animation events', async ({
     page,
   }) => {
@@ -286,13 +286,8 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
         listening.set(type, (listening.get(type) ?? new Set()).add(name));
       }
     }
-    // (React gives the button a do-nothing click handler of its own, which some browsers need before they send a
-    // tap's click at all.)
     for (const type of ['mousedown', 'mouseup', 'click'])
-      expect(
-        [...(listening.get(type) ?? [])].filter((node) => node !== 'button'),
-        type,
-      ).toEqual(['div#root']);
+      expect([...(listening.get(type) ?? [])], type).toEqual(['div#root']);
     expect(
       [...listening.keys()].filter((type) => /^(?:transition|animation|pointer|gotpointer|lostpointer)/.test(type)),
     ).toEqual([]);

@@ -9,6 +9,9 @@
 //   ten passes through its event system for nothing; every move of a mouse over the page sent it one more.
 // Here the page's React is built without listening for them. Should a module in the page's bundle come to take one of
 // those props, the build fails rather than the prop never firing.
+// React also gives every element with an onClick a do-nothing click handler of its own: an old mobile Safari sent
+// delegated listeners no click from an element that took none. A button always sends its clicks, so a button is
+// built without one, which spares each press a call into script for nothing.
 
 import type { Plugin } from 'vite';
 
@@ -73,6 +76,14 @@ const cuts: Cut[] = [
     find: /registerDirectEvent\("onPointer(?:Enter|Leave)", \["pointerout", "pointerover"\]\);/g,
     expected: 2,
     replace: () => '',
+  },
+  {
+    // On an element as it is brought to life, made, or given an onClick; not on a container that a portal is
+    // added to (`… || (container.onclick = noop$1)`).
+    what: 'the do-nothing click handlers of elements with an onClick',
+    find: /(?<!\|\|\s*)\((\w+)\.onclick = noop\$1\)/g,
+    expected: 3,
+    replace: (found) => `("BUTTON" === ${found.slice(1, found.indexOf('.'))}.nodeName || ${found})`,
   },
 ];
 
