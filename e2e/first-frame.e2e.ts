@@ -185,7 +185,7 @@ test.describe('in Chromium alone', () => {
     }
   });
 
-  test('a first visit asks for no font file, and a visit from the service worker paints in Roboto', async ({
+  test('a first visit asks for no font file, and a visit from the service worker paints in Roboto from its first frame', async ({
     page,
   }) => {
     // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
@@ -210,8 +210,20 @@ test.describe('in Chromium alone', () => {
     expect(fontFiles).toEqual([]);
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // "optional" faces are drawn only where they are there for the first frame's layout.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        requestAnimationFrame(() => {
+          const loaded = [...document.fonts].filter((face) => face.status === 'loaded');
+          Object.assign(window, { loadedForTheFirstFrame: loaded.map(({ weight }) => weight) });
+        });
+      });
+    });
     await page.reload();
     await expectAppRunning(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { loadedForTheFirstFrame: string[] }).loadedForTheFirstFrame),
+    ).toEqual(['400', '500']);
     await page.evaluate(() => document.fonts.ready);
     expect(await fontsOf('h1')).toEqual(['Roboto Medium']);
     expect(await fontsOf('output')).toEqual(['Roboto']);

@@ -9,7 +9,21 @@
 {
   // Anywhere else the first paint would wait for the download; the theme then paints in the device's fonts.
   const webFonts = document.getElementById('web-fonts');
-  if (navigator.serviceWorker?.controller && webFonts instanceof HTMLStyleElement) webFonts.media = 'all';
+  if (navigator.serviceWorker?.controller && webFonts instanceof HTMLStyleElement) {
+    webFonts.media = 'all';
+    // An "optional" face is drawn only if it is there when the text is first laid out, and even the worker takes a
+    // moment to answer. Asked for ahead, the files hold the first paint for that moment (a tenth of a second at
+    // most), where otherwise the page would paint in the device's fonts and keep them.
+    for (const [, file] of (webFonts.textContent ?? '').matchAll(/url\(([^)]+)\)/g)) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.crossOrigin = '';
+      link.href = file ?? '';
+      document.head.append(link);
+    }
+  }
 
   // The container is looked up on each press: this runs in the head, before the body is there.
   const countPress = (event: MouseEvent) => {
