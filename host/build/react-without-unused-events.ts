@@ -22,7 +22,7 @@ interface Cut {
   what: string;
   find: RegExp;
   expected: number;
-  replace: (found: string) => string;
+  replace: (found: string, ...groups: string[]) => string;
 }
 
 // The events left out, by the names of the props that take them.
@@ -83,7 +83,7 @@ const cuts: Cut[] = [
     what: 'the do-nothing click handlers of elements with an onClick',
     find: /(?<!\|\|\s*)\((\w+)\.onclick = noop\$1\)/g,
     expected: 3,
-    replace: (found) => `("BUTTON" === ${found.slice(1, found.indexOf('.'))}.nodeName || ${found})`,
+    replace: (found, element) => `("BUTTON" === ${element}.nodeName || ${found})`,
   },
 ];
 
