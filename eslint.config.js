@@ -34,7 +34,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', '**/host/build/*', '../build/*', '**/serve/*'],
+              group: ['node:*', '**/host/build-steps/*', '../build-steps/*', '**/serve/*'],
               message: 'Page code runs in the browser.',
             },
           ],
@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   {
     files: [
-      'host/build/**/*.{ts,tsx}',
+      'host/build-steps/**/*.{ts,tsx}',
       'serve/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
@@ -64,8 +64,8 @@ export default tseslint.config(
   },
   // Build and serve code know the page only by its shared constants; the first frame's entry alone renders the app.
   {
-    files: ['host/build/**/*.{ts,tsx}', 'serve/**/*.ts'],
-    ignores: ['host/build/first-frame.tsx', 'host/build/prerender.tsx'],
+    files: ['host/build-steps/**/*.{ts,tsx}', 'serve/**/*.ts'],
+    ignores: ['host/build-steps/first-frame.tsx', 'host/build-steps/prerender.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

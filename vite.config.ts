@@ -3,15 +3,15 @@ import react from '@vitejs/plugin-react';
 import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { contentSecurityPolicyMeta } from './host/build/content-security-policy.ts';
-import { evaluationSlices } from './host/build/evaluation-slices.ts';
-import { firstFrame } from './host/build/first-frame-plugin.ts';
-import { basePath } from './host/build/base-path.ts';
-import { hotUpdateInPlace } from './host/build/hot-update-plugin.ts';
-import { precompress } from './host/build/precompress.ts';
-import { reactCompiler } from './host/build/react-compiler-plugin.ts';
-import { reactWithoutUnusedEvents } from './host/build/react-without-unused-events.ts';
-import { themeWithoutVariables } from './host/build/theme-without-variables.ts';
+import { contentSecurityPolicyMeta } from './host/build-steps/content-security-policy.ts';
+import { evaluationSlices } from './host/build-steps/evaluation-slices.ts';
+import { firstFrame } from './host/build-steps/first-frame-plugin.ts';
+import { basePath } from './host/build-steps/base-path.ts';
+import { hotUpdateInPlace } from './host/build-steps/hot-update-plugin.ts';
+import { precompress } from './host/build-steps/precompress.ts';
+import { reactCompiler } from './host/build-steps/react-compiler-plugin.ts';
+import { reactWithoutUnusedEvents } from './host/build-steps/react-without-unused-events.ts';
+import { themeWithoutVariables } from './host/build-steps/theme-without-variables.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
 function jsx(): PluginOption {

@@ -26,7 +26,7 @@ export default defineConfig((env) =>
         {
           // The build's own steps, in Node, where the build runs them.
           extends: true,
-          test: { name: 'build', include: ['host/build/**/*.test.ts'], environment: 'node' },
+          test: { name: 'build', include: ['host/build-steps/**/*.test.ts'], environment: 'node' },
         },
       ],
     },

@@ -10,7 +10,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePath } from '../host/build/base-path.ts';
+import { basePath } from '../host/build-steps/base-path.ts';
 import { cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from './headers.ts';
 import { caddySite, nginxSite } from './configs.ts';
 

@@ -3,7 +3,7 @@
 // With HTTPS=1, over HTTPS at https://localhost:PORT, with a certificate that nothing on the machine trusts.
 
 import { fileURLToPath } from 'node:url';
-import { basePath } from '../host/build/base-path.ts';
+import { basePath } from '../host/build-steps/base-path.ts';
 import { NotInstalled, startServer } from './servers.ts';
 
 const kind = process.argv[2];

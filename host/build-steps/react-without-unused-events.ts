@@ -129,7 +129,7 @@ export function reactWithoutUnusedEvents(): Plugin {
           if (taken) {
             this.error(
               `${id} takes ${taken[0]}, but the page's React is built not to listen for that event ` +
-                '(host/build/react-without-unused-events.ts).',
+                '(host/build-steps/react-without-unused-events.ts).',
             );
           }
         }

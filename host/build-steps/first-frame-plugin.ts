@@ -56,7 +56,7 @@ export function firstFrame(): Plugin {
         mode: config.mode,
         base: config.base,
         logLevel: 'warn',
-        build: { ssr: 'host/build/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
+        build: { ssr: 'host/build-steps/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
       const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
       const { renderFirstFrame, deviceFontFaces, webFontFaces } = (await import(entry)) as {
