@@ -51,6 +51,8 @@ export interface ReportRow {
   figure: string;
   unit: Unit;
   pages: Record<PageKey, Summary>;
+  // Other builds of the app measured in the same run (bench/run.ts --compare), by name.
+  compared: Record<string, Summary>;
   appToFloor: number | null;
   appToPeer: number | null;
   target: string | null;
@@ -326,19 +328,23 @@ function ratio(a: number | null, b: number | null): number | null {
   return a === null || b === null || b === 0 ? null : a / b;
 }
 
-export function buildReport(samples: RunSamples): ReportRow[] {
+export function buildReport(samples: RunSamples, compared: Record<string, PageSamples> = {}): ReportRow[] {
   return figures.map((figure) => {
     const pages = {
       app: summarise(figure.perRound(samples.app)),
       peer: summarise(figure.perRound(samples.peer)),
       floor: summarise(figure.perRound(samples.floor)),
     };
+    const others = Object.fromEntries(
+      Object.entries(compared).map(([name, pageSamples]) => [name, summarise(figure.perRound(pageSamples))]),
+    );
     // Ratios of counts of presses or rounds say nothing; only amounts get them.
     const amount = figure.unit === 'ms' || figure.unit === 'kB' || figure.unit === 'MB';
     return {
       figure: `${figure.label} (${figure.unit})`,
       unit: figure.unit,
       pages,
+      compared: others,
       appToFloor: amount ? ratio(pages.app.median, pages.floor.median) : null,
       appToPeer: amount ? ratio(pages.app.median, pages.peer.median) : null,
       target: figure.target?.text ?? null,
@@ -373,11 +379,29 @@ function formatRatio(value: number | null): string {
 }
 
 export function markdownTable(rows: ReportRow[]): string {
+  const comparedNames = Object.keys(rows[0]?.compared ?? {});
+  const head = [
+    'Figure',
+    'This app',
+    'One-bundle peer',
+    'Plain-DOM floor',
+    'App ÷ floor',
+    'App ÷ peer',
+    'Target',
+    'Met?',
+  ];
   const lines = [
-    '| Figure | This app | One-bundle peer | Plain-DOM floor | App ÷ floor | App ÷ peer | Target | Met? |',
-    '| --- | --- | --- | --- | --- | --- | --- | --- |',
+    `| ${[...head, ...comparedNames.map((name) => `${name} (÷ app)`)].join(' | ')} |`,
+    `|${' --- |'.repeat(head.length + comparedNames.length)}`,
   ];
   for (const row of rows) {
+    const amount = row.unit === 'ms' || row.unit === 'kB' || row.unit === 'MB';
+    const comparedCells = comparedNames.map((name) => {
+      const summary = row.compared[name];
+      if (!summary) return 'n/a';
+      const toApp = amount ? ratio(summary.median, row.pages.app.median) : null;
+      return `${formatSummary(summary, row.unit)}${toApp === null ? '' : ` (${formatRatio(toApp)})`}`;
+    });
     const cells = [
       row.figure,
       formatSummary(row.pages.app, row.unit),
@@ -387,6 +411,7 @@ export function markdownTable(rows: ReportRow[]): string {
       formatRatio(row.appToPeer),
       row.target ?? '—',
       row.met === null ? '—' : row.met ? 'met' : '**missed**',
+      ...comparedCells,
     ];
     lines.push(`| ${cells.join(' | ')} |`);
   }

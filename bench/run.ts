@@ -5,12 +5,14 @@
 //   npx tsx bench/run.ts [--rounds N]      (or BENCH_ROUNDS=N; 5 by default)
 //   npx tsx bench/run.ts --load-only       (only the servers under load)
 //   npx tsx bench/run.ts --only lighthouse,paintFirst     (some kinds of measurement only)
+//   npx tsx bench/run.ts --compare before=/tmp/dist-before  (another build of the app, measured in the same run)
 //
 // The slow network takes 3 rounds at most (fewer with fewer rounds); each round of the paint
 // order loads each page twice, once on a first visit and once from its service worker.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { chromium, type Browser } from 'playwright';
@@ -41,7 +43,14 @@ import { serveFolder, type ServedFolder } from './serve.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.url));
 
-const pages: { key: PageKey; name: string; folder: string; madeBy: string }[] = [
+interface BenchPage {
+  key: PageKey | `compared:${string}`;
+  name: string;
+  folder: string;
+  madeBy: string;
+}
+
+const fixedPages: BenchPage[] = [
   { key: 'app', name: 'this app', folder: 'dist', madeBy: 'npm run build' },
   // The same components rendered on the client from one bundle, built with the same plugins and settings.
   { key: 'peer', name: 'one-bundle peer', folder: 'dist-peer', madeBy: 'npx vite build --mode peer' },
@@ -70,14 +79,34 @@ const runLimitMs = 20 * 60_000;
 
 interface Failure {
   round: number;
-  page: PageKey;
+  page: BenchPage['key'];
   kind: Kind;
   error: string;
 }
 
 const { values: options } = parseArgs({
-  options: { rounds: { type: 'string' }, only: { type: 'string' }, 'load-only': { type: 'boolean' } },
+  options: {
+    rounds: { type: 'string' },
+    only: { type: 'string' },
+    compare: { type: 'string', multiple: true },
+    'load-only': { type: 'boolean' },
+  },
 });
+
+// Other builds of the app, each measured beside it in every round: `--compare NAME=DIR`, DIR from the project's
+// folder or absolute. They get a column each; the targets are the app's alone.
+function readCompared(): BenchPage[] {
+  return (options.compare ?? []).map((text) => {
+    const match = /^([\w.-]+)=(.+)$/.exec(text);
+    if (!match?.[1] || !match[2])
+      throw new Error(`--compare takes NAME=DIR, such as before=/tmp/dist-before, not "${text}".`);
+    const folder = isAbsolute(match[2]) ? match[2] : resolve(root, match[2]);
+    return { key: `compared:${match[1]}`, name: match[1], folder, madeBy: 'the build named by --compare' };
+  });
+}
+
+const pages = [...fixedPages, ...readCompared()];
+const folderOf = (folder: string) => (isAbsolute(folder) ? folder : `${root}${folder}`);
 
 function readKinds(): Kind[] {
   if (options.only === undefined) return kinds;
@@ -98,24 +127,27 @@ function readRounds(): number {
 }
 
 function readIndex(folder: string): string | null {
-  const file = `${root}${folder}/index.html`;
+  const file = `${folderOf(folder)}/index.html`;
   return existsSync(file) ? readFileSync(file, 'utf8') : null;
 }
 
 // What each page's index.html is at the start, to tell afterwards whether a build replaced it during the run.
-function readBuilds(): Record<PageKey, string> {
-  const builds: Partial<Record<PageKey, string>> = {};
+function readBuilds(): Map<BenchPage['key'], string> {
+  const builds = new Map<BenchPage['key'], string>();
   for (const { key, folder, madeBy } of pages) {
     const index = readIndex(folder);
     if (index === null) throw new Error(`${folder}/index.html is missing; make it with: ${madeBy}`);
-    builds[key] = index;
+    builds.set(key, index);
   }
-  return builds as Record<PageKey, string>;
+  return builds;
 }
 
-function checkBuilds(builds: Record<PageKey, string>): void {
-  if (/<div id="root">\s*<\/div>/.test(builds.app)) {
-    console.error('Note: dist/index.html carries no prerendered first frame.');
+function checkBuilds(builds: Map<BenchPage['key'], string>): void {
+  for (const { key, folder } of pages) {
+    if (key !== 'app' && !key.startsWith('compared:')) continue;
+    if (/<div id="root">\s*<\/div>/.test(builds.get(key) ?? '')) {
+      console.error(`Note: ${folder}/index.html carries no prerendered first frame.`);
+    }
   }
 }
 
@@ -140,16 +172,15 @@ async function main(): Promise<void> {
   checkBuilds(builds);
   if (rounds < 5) console.error(`Note: ${rounds} rounds; medians from fewer than 5 are rough.`);
 
-  const samples = Object.fromEntries(
-    pages.map(({ key }) => [key, Object.fromEntries(kinds.map((kind) => [kind, []]))]),
-  ) as unknown as RunSamples;
+  const emptySamples = () => Object.fromEntries(kinds.map((kind) => [kind, []])) as unknown as PageSamples;
+  const samplesOf = new Map(pages.map(({ key }) => [key, emptySamples()]));
   const failures: Failure[] = [];
   const startedAt = new Date();
-  const sites: Partial<Record<PageKey, ServedFolder>> = {};
+  const sites = new Map<BenchPage['key'], ServedFolder>();
   let browser: Browser | undefined;
 
   try {
-    for (const { key, folder } of pages) sites[key] = await serveFolder(`${root}${folder}`);
+    for (const { key, folder } of pages) sites.set(key, await serveFolder(folderOf(folder)));
     browser = await launch();
     const deadline = Date.now() + runLimitMs;
     // Every step in the order it runs, for the time left; the servers under load come after them.
@@ -164,7 +195,7 @@ async function main(): Promise<void> {
       for (const kind of chosenKinds) {
         if (round > (roundsAtMost[kind] ?? rounds)) continue;
         for (const { key, name } of pages) {
-          const list = samples[key][kind] as unknown[];
+          const list = samplesOf.get(key)?.[kind] as unknown[];
           if (Date.now() > deadline) {
             list.push(null);
             failures.push({ round, page: key, kind, error: 'the run had reached its time limit' });
@@ -172,7 +203,7 @@ async function main(): Promise<void> {
           }
           const begun = Date.now();
           try {
-            const site = sites[key];
+            const site = sites.get(key);
             if (!site) throw new Error(`${name} is not being served`);
             const measure: (browser: Browser, site: ServedFolder) => Promise<unknown> = measurements[kind];
             list.push(await timeLimit(measure(browser, site), measurementTimeoutMs));
@@ -197,10 +228,17 @@ async function main(): Promise<void> {
       }
     }
 
-    const rebuilt = pages.filter(({ key, folder }) => readIndex(folder) !== builds[key]).map(({ folder }) => folder);
+    const rebuilt = pages
+      .filter(({ key, folder }) => readIndex(folder) !== builds.get(key))
+      .map(({ folder }) => folder);
     const warnings = rebuilt.map((folder) => `${folder} was rebuilt during the run: its figures mix two builds.`);
 
-    const report = buildReport(samples);
+    const of = (key: BenchPage['key']) => samplesOf.get(key) ?? emptySamples();
+    const samples: RunSamples = { app: of('app'), peer: of('peer'), floor: of('floor') };
+    const compared = Object.fromEntries(
+      pages.filter(({ key }) => key.startsWith('compared:')).map(({ key, name }) => [name, of(key)]),
+    );
+    const report = buildReport(samples, compared);
     const table = markdownTable(report);
     console.log(
       `\n## Quarnel Demo benchmark: ${rounds} rounds, CPU slowed ${cpuSlowdown}×, Chromium ${browser.version()}\n`,
@@ -225,11 +263,12 @@ async function main(): Promise<void> {
       cpuSlowdown,
       chromium: browser.version(),
       machine: { cpus: cpus().length, model: cpus()[0]?.model ?? '', node: process.version },
-      pages: pages.map(({ key, name, folder }) => ({ key, name, folder, url: sites[key]?.url })),
+      pages: pages.map(({ key, name, folder }) => ({ key, name, folder, url: sites.get(key)?.url })),
       report,
       warnings,
       failures,
       samples,
+      compared,
     };
     writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
@@ -240,7 +279,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await closeLighthouse();
-    await Promise.all(Object.values(sites).map((site) => site.close()));
+    await Promise.all([...sites.values()].map((site) => site.close()));
   }
 }
 
