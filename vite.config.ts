@@ -10,8 +10,6 @@ import { basePath } from './host/build-steps/base-path.ts';
 import { hotUpdateInPlace } from './host/build-steps/hot-update-plugin.ts';
 import { precompress } from './host/build-steps/precompress.ts';
 import { reactCompiler } from './host/build-steps/react-compiler-plugin.ts';
-import { reactWithoutUnusedEvents } from './host/build-steps/react-without-unused-events.ts';
-import { themeWithoutVariables } from './host/build-steps/theme-without-variables.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
 function jsx(): PluginOption {
@@ -62,8 +60,6 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           // `npm run dev` only: edits are swapped into the running page, the count kept.
           hotUpdateInPlace(),
           reactCompiler(),
-          themeWithoutVariables(),
-          reactWithoutUnusedEvents(),
           firstFrame(),
           isSsrBuild ? [] : installableOffline(),
           evaluationSlices(),
