@@ -75,7 +75,7 @@ const roundsAtMost: Partial<Record<Kind, number>> = { slowNetwork: 3 };
 // One measurement that takes longer than this is taken as failed; the whole run stops starting new ones after
 // the second limit, so it always ends.
 const measurementTimeoutMs = 90_000;
-const runLimitMs = 20 * 60_000;
+const runLimitMsPerPage = 7 * 60_000;
 
 interface Failure {
   round: number;
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
   try {
     for (const { key, folder } of pages) sites.set(key, await serveFolder(folderOf(folder)));
     browser = await launch();
-    const deadline = Date.now() + runLimitMs;
+    const deadline = Date.now() + runLimitMsPerPage * pages.length;
     // Every step in the order it runs, for the time left; the servers under load come after them.
     const steps = Array.from({ length: rounds }, (_, index) =>
       chosenKinds.filter((kind) => index < (roundsAtMost[kind] ?? rounds)).flatMap((kind) => pages.map(() => kind)),
