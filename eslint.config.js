@@ -62,7 +62,7 @@ export default tseslint.config(
     ],
     languageOptions: { globals: globals.node },
   },
-  // Build and serve code know the page only by its shared constants; the first frame's entry alone renders the app.
+  // Build and serve code know the page only by its shared constants; the prerender's two modules alone render the app.
   {
     files: ['host/build-steps/**/*.{ts,tsx}', 'serve/**/*.ts'],
     ignores: ['host/build-steps/first-frame.tsx', 'host/build-steps/prerender.tsx'],

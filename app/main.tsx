@@ -40,8 +40,8 @@ function MyHomePage({ title }: { title: string }) {
   // A reducer queues every press, so presses that come faster than frames all count.
   const [_counter, _incrementCounter] = useReducer(addOne, null, startingCount);
 
-  // The page around the count is the same after every press: only the text that shows the count reads it, so a
-  // press re-renders that text alone.
+  // The page around the count is the same elements after every press (the React Compiler memoises this JSX): only
+  // the text that shows the count reads it, so a press re-renders that text alone.
   return (
     <ShownValue value={_counter}>
       <PageFrame
@@ -80,8 +80,8 @@ function addOne(count: Int64): Int64 {
   return addInt64(count, 1n);
 }
 
-// 0, plus the presses made on the first frame before the app ran. The bigint literal stays out of the
-// component, where the React Compiler would give up on it and leave the page unmemoised.
+// 0, plus the presses made on the prerendered page before the app ran. The bigint literal stays out of the
+// component: the React Compiler cannot compile one, and the build lets no component go uncompiled.
 function startingCount(): Int64 {
   return addInt64(0n, BigInt(earlyPresses()));
 }

@@ -1,6 +1,7 @@
-// The benchmark's headline ratios as a chart: this app against the plain-DOM floor and against its one-bundle
-// peer, for first paint, first press, work per press, JS sent and the Lighthouse score. `npm run bench` writes it
-// into docs/ with every run; `npx tsx bench/chart.ts` draws it again from the last run's bench/results/latest.json.
+// The benchmark's headline ratios as a chart: this app against the plain-DOM baseline page (bench/floor/, "floor")
+// and against the one-bundle, client-rendered build (bench/peer/, "peer"), for first paint, first press, work per
+// press, JS sent and the Lighthouse score. `npm run bench` writes it into docs/ with every run;
+// `npx tsx bench/chart.ts` draws it again from the last run's bench/results/latest.json.
 
 import * as echarts from 'echarts';
 import { readFileSync, writeFileSync } from 'node:fs';

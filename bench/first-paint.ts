@@ -1,6 +1,6 @@
 // The benchmark's measurements of a page's start as a phone meets it: presses made on a slow network from the
-// first frame that shows the button, and whether the first paint comes before the page's script first holds
-// the main thread, on a first visit and on a visit served by the service worker.
+// first painted frame that shows the button (the app's is its prerendered HTML), and whether the first paint comes
+// before the page's script first holds the main thread, on a first visit and on a visit served by the service worker.
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -123,7 +123,7 @@ async function paintOrder(page: Page): Promise<PaintOrder> {
   // The page's own script files, not its inline script (whose source is the page) nor the benchmark's probe.
   const ownFile = (url: string) => /\.m?js(\?|$)/.test(url);
   const firstLongTaskMs = seen.longFrames.find((frame) => frame.scripts.some(ownFile))?.start ?? null;
-  // Chromium now and then reports no paint entry for a load; the probe's frame stands in for it then.
+  // Chromium at times reports no paint entry for a load; the probe's frame stands in for it there.
   const firstPaintMs = seen.firstContentfulPaint ?? seen.firstFrameShown;
   if (firstPaintMs === null) throw new Error('neither the browser nor the probe saw the first frame');
   return {

@@ -167,8 +167,8 @@ export async function withPage<T>(browser: Browser, measure: (open: OpenPage) =>
 // The server's view counts the service worker's fetches too, which the page's own network events leave out.
 export async function settle(page: Page, site: ServedFolder): Promise<void> {
   await page.waitForLoadState('load', { timeout: 15_000 });
-  // A page that starts its app in slices after the load may be idle between two of them: it has started once its
-  // container says so.
+  // A page whose app's chunks are evaluated a slice per task after the load may be idle between two slices: the
+  // app has hydrated once its container says so (data-app-started).
   await page.waitForFunction(
     () => !document.getElementById('app-script') || document.querySelector('[data-app-started]') !== null,
     undefined,
@@ -250,9 +250,9 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
   });
 }
 
-// Presses the button from the first frame that shows it until a press has shown and the page's start-up is over,
-// so that presses land before, during and after the app takes over; then lets the page get ready and compares
-// what it counted with what was pressed.
+// Presses the button from the first frame that shows it (the app's prerendered HTML) until a press has shown and
+// the page's start-up is over, so that presses land before, during and after hydration; then lets the page get
+// ready and compares what it counted with what was pressed.
 export function measureEarlyPress(browser: Browser, site: ServedFolder): Promise<EarlyPressSample> {
   return withPage(browser, async ({ page, cdp }) => {
     let buttonSeen: (at: Point) => void = () => {};

@@ -32,8 +32,8 @@
   }
 
   // Times are taken in the frame callback of the first frame that shows a change: the browser draws that frame
-  // right after. A message posted from there to mark the end of the paint was tried and dropped: on a busy page
-  // it waited behind input and rendering for hundreds of milliseconds.
+  // right after. A message posted from there to mark the end of the paint would not do: on a busy page it waits
+  // behind input and rendering, for hundreds of milliseconds.
   function nextFrameTime(callback) {
     requestAnimationFrame(() => callback(performance.now()));
   }

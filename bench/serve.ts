@@ -1,8 +1,8 @@
 // Serves a page from a folder on 127.0.0.1 as npm start's server sends the build's files (serve/server.ts: the same
-// compressed copies, caching and kinds of file; not the app's security headers, as the floor page states no policy
-// for them), and keeps account of every response body sent, so a page's first load can be weighed by what went
-// over the wire. It serves a copy of the folder, compressed afresh by the build's own step, so that the floor page
-// (which has no build) is sent compressed as the app is.
+// compressed copies, caching and kinds of file; not the app's security headers, as the plain-DOM baseline page,
+// bench/floor/, states no policy for them), and keeps account of every response body sent, so a page's first load
+// can be weighed by what went over the wire. It serves a copy of the folder, compressed afresh by the build's own
+// step, so that the baseline page (which has no build) is sent compressed as the app is.
 
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';

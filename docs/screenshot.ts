@@ -56,8 +56,8 @@ try {
   await stopProcess(server);
 }
 
-// The focus ring and the tooltip are the app's: it is running once the button answers a hover with its tooltip.
-// A hover made before it started is never answered, so each try moves the pointer away and back.
+// The focus ring and the tooltip are the app's: it has hydrated once the button answers a hover with its tooltip.
+// A hover begun before hydration may go unanswered, so each try moves the pointer away and back: a hover afresh.
 async function untilAppRuns(page: Page): Promise<void> {
   for (let attempt = 0; attempt < 30; attempt++) {
     await page.mouse.move(0, 0);

@@ -27,9 +27,9 @@ export function consoleProblems(page: Page): string[] {
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once its first frame is
-// painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so navigations
-// under a hold wait only for the page's first bytes.
+// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once its prerendered
+// first frame is painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so
+// navigations under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
@@ -43,8 +43,8 @@ export function holdAppBundle(page: Page): () => void {
 // How long the app may take to start once its page has arrived: it starts after the first frame is on screen.
 const startTimeout = 15_000;
 
-// Waits until the app runs: it marks its container as it takes the page over, and from then on answers every
-// press, hover and key itself.
+// Waits until the app runs: it marks its container (data-app-started) as it hydrates the prerendered page, and
+// from then on answers every press, hover and key itself.
 export async function expectAppRunning(page: Page | Tab) {
   if ('engine' in page) {
     const started = () => page.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));

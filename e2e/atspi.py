@@ -55,7 +55,7 @@ def find_document(name):
 
 
 def read_again(read, tries=10):
-    # The page can change while it is read (a tooltip closing, the app taking over the first frame). A node gone
+    # The page can change while it is read (a tooltip closing, the app hydrating the prerendered page). A node gone
     # halfway through means the page is read again from the top, so that what is given is the page at one moment.
     for attempt in range(1, tries + 1):
         try:

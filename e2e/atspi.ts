@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { desktopPackages, type Desktop } from './desktop.ts';
 
-// Debian's own Python, which has pyatspi; one found earlier on the PATH may not.
+// Debian's own Python, which has pyatspi; one that comes first on the PATH may not.
 const python = '/usr/bin/python3';
 const script = fileURLToPath(new URL('./atspi.py', import.meta.url));
 const install = `On Debian or Ubuntu: apt-get install ${desktopPackages}`;

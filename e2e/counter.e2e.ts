@@ -1,3 +1,6 @@
+// The counter as a person uses it: the title, presses by mouse, keyboard and touch, the tooltip, the window's size
+// and the system's appearance.
+
 import { expect } from '@playwright/test';
 import { axeViolations, count, expectAppRunning, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
@@ -69,8 +72,8 @@ for (const { size, width, height, cannot } of [
 }
 
 test('a dark system appearance changes no colour', async ({ engine, site }) => {
-  // Two tabs, each (in Firefox and WebKit) in a browser of its own: 26 s (median) in Firefox in full runs on a
-  // busy machine.
+  // Two tabs, each (in Firefox and WebKit) in a browser of its own, started for its colour scheme: half as long
+  // again as a test with one tab.
   test.setTimeout(90_000);
   const colours: string[][] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
@@ -256,8 +259,8 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
   // A listener for CSS transition or animation events anywhere would make the browser dispatch every one that the
   // button's ripple and shadow set off, in the frame that shows the press. React listens for every kind of event
   // on each container it renders into: one more than its root, such as a tooltip's portal, would take each of a
-  // press's events through React's whole event system twice. No component takes a pointer event, so none of
-  // those goes through it at all; and the button needs no do-nothing click handler to send its clicks.
+  // press's events through React's whole event system twice. No component takes a pointer event, and a button
+  // sends its clicks without a do-nothing click handler of its own.
   test('while the tooltip shows, only the root listens for a press, and nothing for pointer, CSS transition or animation events', async ({
     page,
   }) => {

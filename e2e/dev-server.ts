@@ -25,7 +25,7 @@ export interface DevServer {
 }
 
 const project = fileURLToPath(new URL('..', import.meta.url));
-// What the builds, the tests and npm write: no source of the app.
+// Git's own folder, and what the builds, the tests and npm write: no source of the app.
 const notCopied = new Set([
   '.git',
   'node_modules',

@@ -1,3 +1,5 @@
+// The app as React's development build runs it, where a hydration mismatch is reported in the console.
+
 import { expect } from '@playwright/test';
 import { createServer } from 'node:http';
 import sirv from 'sirv';

@@ -53,7 +53,7 @@ function firefoxPrefs({
   forcedColors,
 }: TabOptions): Record<string, unknown> {
   return {
-    // This machine reaches no other: whatever Firefox would ask of another host goes to a proxy that is not
+    // The tests reach no other machine: whatever Firefox would ask of another host goes to a proxy that is not
     // there, and fails at once. The site under test is on the loopback address, which no proxy serves.
     'network.proxy.type': 1,
     'network.proxy.http': '127.0.0.1',

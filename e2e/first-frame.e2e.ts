@@ -1,3 +1,6 @@
+// The prerendered first frame (the HTML the build renders into index.html): painted before any script, it counts
+// presses until the app runs, and hydration keeps everything as it was drawn.
+
 import { expect } from '@playwright/test';
 import { appBundle, count, expectAppRunning, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
@@ -68,7 +71,7 @@ test('the running app keeps everything where the first frame put it', async ({ t
   expect(await places()).toEqual(firstFrame);
 });
 
-// The first frame carries every rule the app's components write, so bringing it to life writes none again.
+// The prerendered first frame carries every rule the app's components write, so hydration writes none again.
 test('the running app adds no style rule to those the first frame came with', async ({ tab, site }) => {
   const rules = () =>
     tab.evaluate(() =>
@@ -84,7 +87,7 @@ test('the running app adds no style rule to those the first frame came with', as
 });
 
 // The page's language comes with the first frame; giving it again, even unchanged, would have the browser work out
-// every element's style once more, as the first frame comes to life.
+// every element's style once more, as the page hydrates.
 test('the running app leaves the attributes of the page’s root element as the first frame had them', async ({
   tab,
   site,
@@ -101,7 +104,7 @@ test('the running app leaves the attributes of the page’s root element as the 
   });
   release();
   await expectAppRunning(tab);
-  // React runs the effects of bringing the page to life before it handles a press.
+  // React runs hydration's effects before it handles a press.
   await increment(tab).click();
   await expect.poll(() => count(tab).text()).toBe('1');
   expect(await tab.evaluate(() => (window as unknown as { written: string[] }).written)).toEqual([]);
@@ -158,7 +161,8 @@ test.describe('in Chromium alone', () => {
     await page.goto('/');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.addInitScript(() => {
-      // The bundle's first act is to mark the container; the paint entry gives the time the frame was shown.
+      // The app marks the container as main() starts it, once its chunks have run; the paint entry gives the time
+      // the frame was shown.
       const seen: { paintedAt?: number; appStartedAt?: number } = {};
       Object.assign(window, { seen });
       new PerformanceObserver((list) => {

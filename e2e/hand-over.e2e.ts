@@ -1,12 +1,15 @@
+// Focus, a resting mouse or a held press begun on the prerendered page and kept through hydration: after it,
+// toolkit/hand-over.ts replays the focus, hover or touch to the components that missed them.
+
 import { expect } from '@playwright/test';
 import { appBundle, count, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { crop, looksAlike } from './png.ts';
 import type { Box, EngineName, Tab, TabOptions } from './tab.ts';
 
-// What a person begins on the first frame, before the app runs, and keeps up through its take-over: the button's
-// area must look then as it does in the running app after the same action, and once the app runs the tooltip and
-// the count must be the running app's too. Each row begins on the first frame, and may end once the app runs.
+// What a person begins on the first frame, before the app runs, and keeps up through hydration: the button's area
+// must look then as it does in the running app after the same action, and once the app runs the tooltip and the
+// count must be the running app's too. Each row begins on the first frame, and may end once the app runs.
 interface Row {
   name: string;
   begin: (tab: Tab, middle: { x: number; y: number }) => Promise<void>;
@@ -138,7 +141,8 @@ for (const row of rows) {
     test.use({ tabOptions: row.options ?? {} });
 
     test('looks, shows its tooltip and counts as in the running app', async ({ tab, site }) => {
-      // Every way in which the hand-over differs from the running app is told, not the first alone.
+      // Every way in which the page, before and after hydration, differs from the running app is told, not the
+      // first alone.
       const soft = expect.configure({ soft: true });
       const release = site.hold(appBundle);
       await tab.goto('/', { wait: 'commit' });
@@ -149,8 +153,8 @@ for (const row of rows) {
 
       release();
       await expect.poll(() => appStarted(tab)).toBe(true);
-      // A press held through the take-over ends once the app runs: with the tooltip, where there is one, as the
-      // sign that the app has taken the page over.
+      // A press held through hydration ends once the app runs: with the tooltip, where there is one, as the sign
+      // that the page has hydrated.
       if (row.tooltip) await expectTooltip(tab, true, 'after the take-over', soft);
       await row.end?.(tab);
       await soft
@@ -194,9 +198,9 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
   });
   test.use({ hasTouch: true });
 
-  // The finger goes down on the first frame and lifts while the app is taking the page over, before its button
-  // listens. The browser's mouse events for the tap come after the lift: they must not read to the app as a mouse
-  // come to rest on the button, whose tooltip would then stay open for good.
+  // The finger goes down on the first frame and lifts while the page hydrates, before its button listens. The
+  // browser's mouse events for the tap come after the lift: they must not read to the app as a mouse come to rest
+  // on the button, whose tooltip would then stay open for good.
   test('a finger lifted while the app takes the page over counts once and leaves no tooltip open', async ({
     page,
     site,
@@ -209,7 +213,7 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
     if (!box) throw new Error('the button has no box');
     const cdp = await page.context().newCDPSession(page);
     // A slow phone's CPU, on which the app's start lasts long enough for the finger to go down before it and
-    // lift in the middle of the take-over, as a tap, not a long press.
+    // lift in the middle of hydration, as a tap, not a long press.
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
     release();
     await bundleServed;

@@ -1,3 +1,6 @@
+// Hot module reloading under `npm run dev`: an edit shows in the running page with the count kept, and an edit it
+// cannot swap in place reloads the page, with the reason in the terminal.
+
 import { expect } from '@playwright/test';
 import { count, increment } from './app.ts';
 import { startDevServer, type DevServer } from './dev-server.ts';
@@ -19,8 +22,8 @@ const test = engineTest.extend<{ dev: DevServer; devTab: Tab }>({
   },
 });
 
-// The server starts, and prebundles the app's libraries, in each test: the longest took 36 s (median) in Firefox
-// in full runs on a busy machine.
+// Each test starts a server of its own, which prebundles the app's libraries before the page can load: twice the
+// time of a test against the build.
 test.describe.configure({ timeout: 120_000 });
 // A hot update on a busy machine, or the first load of the page with its dozens of modules.
 const updateTimeout = 15_000;
@@ -76,7 +79,7 @@ test('an edit of the label, the theme or the page frame shows at once, the count
       shown: () => tab.getByText(label).text(),
     },
     {
-      // Text on the blue primary colour needs no more than 3:1 now, and so turns white.
+      // Text on the blue primary colour then needs no more than 3:1, and so turns white.
       file: 'toolkit/theme.ts',
       changes: [['contrastThreshold: 4.5,', 'contrastThreshold: 3,']],
       before: 'rgba(0, 0, 0, 0.87)',

@@ -1,3 +1,6 @@
+// The app installs and works offline: its manifest, its service worker, a new version that waits for the next
+// start, and the content security policy and integrity that hold through all of it.
+
 import { chromium, expect, type Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -176,7 +179,7 @@ test('a new version deployed while the app is open waits for the next start', as
       })),
     ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
 
-    // The waiting version takes over once the app's last window has gone, a moment after it closes (a little
+    // The waiting version takes charge once the app's last window has gone, a moment after it closes (a little
     // longer for an isolated page, which has a process of its own to end). A window opened on the app before then
     // would be the old version's, and keep the new one waiting: the app is opened again once the new version says
     // it is in charge.
@@ -272,7 +275,7 @@ const tries = {
       script.addEventListener('error', () => done('refused'));
       document.head.append(script);
     }),
-  // An import of it, as the app's own imports of its parts.
+  // An import of it, as the app's own imports of its chunks.
   import: () =>
     import((window as unknown as { alteredScript: string }).alteredScript).then(
       () => 'ran',

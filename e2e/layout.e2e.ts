@@ -1,5 +1,5 @@
 // The page stays whole, readable and apart at every size, zoom, text setting and contrast mode, and answers quick
-// taps; in normal colours it looks exactly as it did before any of that was built.
+// taps; in normal colours it draws exactly the reference pictures in e2e/reference/.
 
 import { expect, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -43,8 +43,8 @@ async function settledPage(page: Page) {
   await expect(page.getByRole('tooltip')).toBeHidden();
 }
 
-// Chromium's renders of the page in normal colours, taken from the build before the layout, text and contrast
-// work (commit 390480b). Every later build must draw the same pixels. To take them again, from the build in dist/:
+// Chromium's renders of the page in normal colours, which every build must draw pixel for pixel. To redraw them
+// from the build in dist/:
 // UPDATE_REFERENCE=1 npx playwright test -c e2e/playwright.config.ts layout -g 'normal colours'
 const references =
   'the reference pictures are Chromium’s renders, and whether Roboto is drawn is asked of Chromium’s DevTools';
@@ -175,7 +175,7 @@ const settings: Setting[] = [
     textSpacing: true,
     cannot: { webkit: narrow },
   },
-  // The count's 20 characters, spaced out, no longer fit on one line even here.
+  // The count's 20 characters, spaced out, do not fit on one line even here.
   { name: 'WCAG text spacing, 480×568', viewport: { width: 480, height: 568 }, textSpacing: true },
   {
     name: 'forced colours, 390×844',

@@ -1,7 +1,7 @@
 // The app in browsers that lack what its page uses to keep itself closed: Trusted Types, and the integrity an
 // import map gives each module. Such a browser ignores the policy's Trusted Types directives and has no
 // `trustedTypes` object; one that takes no integrity from an import map reads the map as though that key were
-// not there, so the app's parts are fetched without it. Chromium has both, so each is taken away before the page
+// not there, so the app's chunks are fetched without it. Chromium has both, so each is taken away before the page
 // runs: the page is rewritten on its way in, its policy (header and meta element alike) without the Trusted Types
 // directives, or with an import map that holds nothing, and an init script deletes the Trusted Types globals.
 

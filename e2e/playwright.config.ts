@@ -1,3 +1,5 @@
+// The end-to-end run: each test file once per engine, and the tests of what the servers send once.
+
 import { defineConfig, devices } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { freePort } from '../tools/processes.ts';
@@ -21,8 +23,8 @@ export default defineConfig<EngineOptions>({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: [['list'], ['./slowest-tests.ts']],
-  // A read of the page through Firefox's or WebKit's driver took up to 1.4 s in a full run on a busy machine: a
-  // wait for the page to change gets time for ten of them.
+  // A read of the page through Firefox's or WebKit's driver can take more than a second on a busy machine: a wait
+  // for the page to change gets time for several of them.
   expect: { timeout: 15_000 },
   use: {
     ...devices['Desktop Chrome'],
@@ -30,9 +32,9 @@ export default defineConfig<EngineOptions>({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },
   },
   // One project per engine, so `--project=webkit` runs one engine alone and every result names its engine. A test
-  // in a browser has 60 s: at least three times the median time of the slowest (13 to 18 s: Firefox and WebKit
-  // start a browser of their own for a tab with other settings, Chromium one on a desktop for a screen reader) in
-  // full runs on a busy machine of 15 cores. The run ends by printing its five slowest tests.
+  // in a browser has 60 s, room for the slowest ones, which start a browser of their own (Firefox and WebKit for a
+  // tab with other settings, Chromium one on a desktop for a screen reader). The run ends by printing its five
+  // slowest tests (slowest-tests.ts), so that one growing slow is seen before it runs out of time.
   projects: [
     ...engines.map((engineName) => ({
       name: engineName,

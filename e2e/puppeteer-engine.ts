@@ -21,8 +21,8 @@ export interface PuppeteerLaunch {
   args?: string[];
   // A browser with windows, on the display this environment names, rather than a headless one.
   headful?: { env: NodeJS.ProcessEnv };
-  // Firefox takes the colour scheme, reduced motion and JavaScript from its preferences only, so a tab that
-  // asks for them gets a browser of its own, launched with these.
+  // Firefox takes the colour scheme, reduced motion, JavaScript, text size and forced colours from its preferences
+  // only, so a tab that asks for any of them gets a browser of its own, launched with these.
   prefsFor?: (options: TabOptions) => Record<string, unknown>;
 }
 

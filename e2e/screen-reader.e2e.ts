@@ -97,8 +97,8 @@ async function countRead(desktop: Desktop): Promise<string | null> {
   return (await pageNodes(desktop)).find(({ role }) => role === 'status bar')?.text ?? null;
 }
 
-// Opens the page, on its first frame with the app held back or with the app running and no tooltip shown,
-// until a reader finds the count at 0; gives what lets the app through.
+// Opens the page, on its prerendered first frame with the app held back or with the app running and no tooltip
+// shown, until a reader finds the count at 0; gives what lets the app through.
 async function openUntilRead(desktop: Desktop, tab: Tab, site: TestSite, heldBack: boolean): Promise<() => void> {
   const release = heldBack ? site.hold(appBundle) : () => {};
   await tab.goto('/', { wait: heldBack ? 'commit' : 'load' });
@@ -245,7 +245,7 @@ test.describe('a screen reader is told', () => {
   ]) {
     test(`every change of the count once, and nothing else: ${presses}`, async ({ desktop, desktopTab: tab, site }) => {
       const release = await openUntilRead(desktop, tab, site, heldBack);
-      // How often the page changes the count's text, whether the first frame's script or the app does.
+      // How often the page changes the count's text, whether the early-press script or the app does.
       await tab.evaluate(() => {
         const changes = { made: 0 };
         Object.assign(window, { countChanges: changes });

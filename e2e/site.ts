@@ -32,7 +32,7 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-// Stands in front of `backend` (an app server not yet listening), passing every request on to it.
+// Stands in front of `first` (an app server not yet listening), passing every request on to it.
 export async function startSite(first: Server): Promise<TestSite> {
   const listen = async (server: Server) => {
     server.listen(0, '127.0.0.1');

@@ -1,3 +1,5 @@
+// The app built for a sub-path (BASE_PATH) and served under it by each of the three servers.
+
 import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';
 import { serverKinds } from '../serve/servers.ts';

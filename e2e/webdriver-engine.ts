@@ -396,10 +396,10 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
 
   const tab: Tab = {
     engine: 'webkit',
-    // WebKit's own fault, seen about once in 1,400 first navigations of a new window and only on a heavily loaded
-    // machine: the driver says the window shows the page asked for, the server has sent it, yet the window stays
-    // white and every script still runs in the blank page it opened with, for a minute and more. Sent once more,
-    // the same navigation arrives at once. So that one case, and no other, is sent a second time, and says so.
+    // WebKit's own fault, rare, on a first navigation of a new window and only on a heavily loaded machine: the
+    // driver says the window shows the page asked for, the server has sent it, yet the window stays white and every
+    // script still runs in the blank page it opened with, for a minute and more. Sent once more, the same navigation
+    // arrives at once. So that one case, and no other, is sent a second time, and says so.
     async goto(path, { wait = 'load' } = {}) {
       const url = new URL(path, baseURL).href;
       await leaving();

@@ -10,14 +10,15 @@ function densityNow(): VisualDensity {
   return window.matchMedia(touchQuery).matches ? 'standard' : 'compact';
 }
 
-// Without a device to ask, the first frame is drawn for touch, the larger of the two.
+// Without a device to ask, the prerendered first frame is drawn for touch, the larger of the two.
 function densityWithoutDevice(): VisualDensity {
   return 'standard';
 }
 
 // Re-renders the caller whenever the primary pointer changes, e.g. a tablet docked to a keyboard and trackpad.
-// The first render matches the first frame; the device's answer follows as a transition, in slices, since it
-// re-renders the whole themed page (an external store would redo it in one task, right after hydration).
+// The first render matches the prerendered HTML, so hydration finds the page as drawn; the device's answer follows as
+// a transition, which React renders in tasks that yield to input, since it re-renders the whole themed page (an
+// external store would redo it in one task, right after hydration).
 export function usePlatformDensity(): VisualDensity {
   const [density, setDensity] = useState(densityWithoutDevice);
   useEffect(() => {

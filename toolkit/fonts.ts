@@ -39,7 +39,8 @@ export const deviceFontFaces = faces.map(({ weight, localNames }) => face(weight
 // in a font that comes later, so text never moves once shown.
 export const webFontFaces = faces.map(({ weight, url }) => face(weight, servedWithTheApp(url))).join('\n');
 
-// A page drawn by the app alone paints only once the app has run, so it may ask for the files from the start.
+// A page the app renders in the browser, not prerendered, paints only once the app has run, so it may ask for the
+// files from the start.
 export function addFonts(): void {
   for (const { weight, localNames, url } of faces) {
     const font = new FontFace('Roboto', `${onTheDevice(localNames)}, ${servedWithTheApp(url)}`, {

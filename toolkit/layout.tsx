@@ -3,7 +3,7 @@
 import { css } from '@emotion/react';
 import type { ReactElement, ReactNode } from 'react';
 
-// Made once, as in the page frame: these re-render on every press, around the count.
+// Fixed styles, made once at module level rather than on every render: each is turned into CSS a single time.
 const center = css({ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minWidth: 0 });
 // Every line is centred, not only the widest; a word or a number too long for the width breaks onto the next line
 // rather than running off the edge.

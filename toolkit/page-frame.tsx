@@ -8,7 +8,7 @@ const edge = (side: 'left' | 'right' | 'bottom') => `calc(16px + env(safe-area-i
 // The regular floating button is 56px square.
 const buttonRow = `calc(56px + 16px + ${edge('bottom')})`;
 
-// Made once: a press re-renders the frame around the count, and fixed styles then cost nothing to apply.
+// Fixed styles, made once at module level rather than on every render: each is turned into CSS a single time.
 const frame = css({ display: 'flex', flexDirection: 'column', minHeight: '100dvh' });
 const bodyArea = css({ flex: 1, display: 'flex', flexDirection: 'column' });
 // The body keeps as much room above it as the button's row takes below, so it stays centred on the space under

@@ -1,4 +1,4 @@
-// Runs an app: makes its root description the root of the page's component tree and returns.
+// Runs an app: hydrates the prerendered page in place, or renders into an empty one, and returns.
 
 import { startTransition, type ReactElement } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
@@ -10,8 +10,8 @@ export function runApp(app: ReactElement): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The host page has no element with id "root" to show the app in.');
   const root = withStyleCache(app, createStyleCache());
-  // A page that already shows the first frame is brought to life in place rather than drawn again. As a
-  // transition, the work is done in slices that let presses through, rather than in one long task.
+  // A prerendered page is hydrated in place rather than drawn again. As a transition, hydration is done in short
+  // tasks that let presses through, rather than in one long task.
   if (container.firstElementChild) {
     takeOverEarlyPresses(container);
     startTransition(() => {

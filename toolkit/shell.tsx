@@ -26,10 +26,11 @@ export function Shell({ title, theme, home, routes, supportedLocales }: ShellPro
   }, [title]);
   useEffect(() => {
     // Written only when it changes: a page given its language, even the one it has, works out every element's style
-    // again (the language chooses the fonts), a long task just as the first frame comes to life.
+    // again (the language chooses the fonts), a long task just as the prerendered page hydrates.
     if (document.documentElement.lang !== tag) document.documentElement.lang = tag;
   }, [tag]);
-  // After the whole page's layout effects, so that every component listens by then.
+  // Replays the focus, hover or touch the prerendered page had, after the whole page's layout effects, so that every
+  // component listens by then.
   useFirstFrameHandOver();
 
   return (
@@ -49,9 +50,9 @@ function currentPath(): string {
   return window.location.pathname;
 }
 
-// The first render matches the first frame, drawn with no languages to ask; the browser's follow as a transition,
-// in slices (an external store would redo the page in one task, right after hydration). As one string, so an
-// unchanged list is an unchanged state.
+// The first render matches the prerendered HTML, drawn with no languages to ask; the browser's follow as a
+// transition, which React renders in tasks that yield to input (an external store would redo the page in one task,
+// right after hydration). As one string, so an unchanged list is an unchanged state.
 function usePreferredLanguages(): string {
   const [languages, setLanguages] = useState('');
   useEffect(() => {

@@ -1,6 +1,6 @@
-// The style cache that components write their CSS into. The first frame is rendered at build time and brought to
-// life in the browser inside the same tree, with a cache of the same key, so the page takes over the prerendered
-// style elements instead of adding them again.
+// The style cache that components write their CSS into. The page is prerendered at build time and hydrated in the
+// browser inside the same tree, with a cache of the same key, so the browser's cache adopts the prerendered style
+// elements instead of adding them again.
 
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';

@@ -48,14 +48,13 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
         // MUI's press and focus ripples are a React component that renders three times a press and animates
         // through the main thread; these are plain CSS that the compositor animates, so a press costs little beyond
         // its count. A round button's ripple spreads from its centre, as MUI's own icon buttons' do. Keyed on
-        // :focus-visible, the focus tint is drawn by the browser alone: on the first frame, before any script, and
-        // through the app's take-over, on the same button, with no change to show.
+        // :focus-visible, the focus tint is drawn by the browser alone: on the prerendered page, before any script,
+        // and through hydration, on the same button, with no change to show.
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: ({ theme: { shadows, transitions } }) => ({
-            // A compositing layer of the button's own, as it had when it floated fixed over the page, keeps its
-            // shadow drawn exactly as before; the tooltip beside it stays out of that layer and changes none of its
-            // pixels.
+            // A compositing layer of the button's own, as a button fixed over the page would have, draws its shadow
+            // as a floating button's; the tooltip beside it stays out of that layer and changes none of its pixels.
             willChange: 'transform',
             overflow: 'hidden',
             // Quick taps are presses, never a double-tap zoom. (MUI's buttons already select no text when pressed.)

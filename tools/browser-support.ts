@@ -58,10 +58,11 @@ async function browserApis(): Promise<boolean> {
 try {
   const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir]);
   if (built !== 0) throw new Error('The build to check did not complete.');
-  // --module, as the page loads them. Top-level await, with which the parts of the app's bundle give the page a turn
-  // (host/build-steps/evaluation-slices.ts), is in every supported browser; Safari before 27 only fails when several
-  // modules import one that awaits at the same time (WebKit bug 242740), and the page runs its parts one at a time,
-  // each after the parts it imports, so no part is ever imported by two at once.
+  // --module, as the page loads them. Top-level await, with which the bundle's chunks yield to the main thread
+  // between their evaluation slices (host/build-steps/evaluation-slices.ts), is in every supported browser; Safari
+  // before 27 only fails when several modules import one that awaits at the same time (WebKit bug 242740), and the
+  // boot script (host/page/start.ts) imports the chunks one at a time, each after the chunks it imports, so no chunk
+  // is ever imported by two at once.
   const language = run('npx', [
     'es-check',
     '--checkBrowser',

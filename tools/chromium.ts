@@ -4,7 +4,8 @@ import { existsSync } from 'node:fs';
 import { chromium } from 'playwright';
 import { onPath } from './programs.ts';
 
-// This machine has no route to the internet; without these Chromium stalls on refused background connections.
+// Without these, Chromium opens connections of its own in the background, and where there is no route to the
+// internet it stalls on their refusal.
 export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',

@@ -1,7 +1,7 @@
 // Loaded first in the HTTP Observatory grader's own process (tools/observatory.ts). The grader reads the browsers'
 // HSTS preload list from a file in its package that its install script would fetch from the internet; that script
 // does not run here (package.json's allowScripts), so this process reads the empty list kept beside this file in
-// its place. No host on this machine is on the real list, so the grade is the same.
+// its place. localhost, the one host graded here, is on no real list either, so the grade is the same.
 
 import fs, { type PathOrFileDescriptor } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';

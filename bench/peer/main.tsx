@@ -1,6 +1,6 @@
-// The one-bundle peer: the counter page as a plain client-rendered React + MUI page is usually written, with the
-// same components, texts and colours as the app, and none of the app's own parts (first frame, early presses,
-// offline use, start in slices, shell, density, locale).
+// The one-bundle, client-rendered build: the counter page as a plain React + MUI page is usually written, with the
+// same components, texts and colours as the app, and none of what the app adds (the prerendered first frame and its
+// hydration, the early-press script, offline use, chunks evaluated a slice per task, shell, density, locale).
 
 import AddIcon from '@mui/icons-material/Add';
 import AppBar from '@mui/material/AppBar';

@@ -9,7 +9,7 @@ function sha256(text: string): string {
 }
 
 // Nothing is allowed that is not named here. Style elements are allowed by the hash of their text, never
-// wholesale: the first frame's style elements carry fixed CSS, and the style engine adds its rules at run time
+// wholesale: the prerendered page's style elements carry fixed CSS, and the style engine adds its rules at run time
 // through the CSS object model to elements it creates empty (hence the hash of the empty text). No style attribute
 // is allowed: the markup has none (see the top bar in toolkit/theme.ts), and what MUI places at run time, such as
 // the tooltip, it sets through the CSS object model, which the policy does not cover. Inline scripts, too, are
@@ -60,7 +60,8 @@ export function contentSecurityPolicyMeta(): Plugin {
     // the policy is for production builds, where it adds them through the CSS object model.
     apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
-    // Once the page is final: the first frame's plugin writes its import map as the bundle is written.
+    // Once the page is final: the prerender's plugin (first-frame-plugin.ts) writes its import map as the bundle is
+    // written.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {

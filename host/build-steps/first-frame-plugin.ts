@@ -1,6 +1,6 @@
-// Build steps for the first frame: index.html carries the prerendered page and its CSS, and, inline in its head,
-// the early-press script, which also starts the app's bundle once the first frame is painted, and the integrity of
-// every script of the bundle.
+// Build steps for the prerendered first frame: index.html carries the prerendered page and its CSS, and, inline in
+// its head, the early-press script, which also starts the app's bundle once the first frame is painted, and the
+// integrity of every script of the bundle.
 
 import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
@@ -101,7 +101,7 @@ export function firstFrame(): Plugin {
       },
     },
 
-    // The app starts in slices that import its parts one after another (host/page/start.ts), in the order the page
+    // The boot script (host/page/start.ts) imports the bundle's chunks one after another, in the order the page
     // lists them here; the early-press script asks for all of them at once when it starts the app, rather than one
     // at a time as each is reached. The import map gives each its integrity, however it is asked for, and the app's
     // module script has its own. They are reckoned from each chunk's final code, once every other plugin has had

@@ -1,4 +1,4 @@
-// What the build renders into index.html: the app's first frame.
+// The prerender's entry, what the build renders into index.html: the app's first frame.
 
 import { MyApp } from '../../app/main.tsx';
 import { prerender, type FirstFrame } from './prerender.tsx';

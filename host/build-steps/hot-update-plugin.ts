@@ -7,7 +7,7 @@ import { posix } from 'node:path';
 import { styleText } from 'node:util';
 import type { Plugin } from 'vite';
 
-// The entry routines the host's start (host/page/start.ts) calls once, by module. React Refresh swaps a module in
+// The entry routines the boot script (host/page/start.ts) calls once, by module. React Refresh swaps a module in
 // place only when all it exports are components; these it may leave aside, as no refresh calls them again. The
 // entry module then takes its own updates, and those of the non-component modules it imports (the theme, the
 // 64-bit arithmetic, the density probe), whose new code runs as its components render again. The React Compiler's

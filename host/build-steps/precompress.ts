@@ -30,7 +30,7 @@ export function precompress(): Plugin {
   };
 }
 
-// Also for a folder the build did not write, such as the benchmark's plain page, so that it is sent alike.
+// Also for a folder the build did not write, such as the benchmark's plain-DOM baseline page, so that it is sent alike.
 export async function precompressFolder(dir: string): Promise<void> {
   const files = (await readdir(dir, { recursive: true })).filter((file) => compressible.test(file));
   await Promise.all(

@@ -1,4 +1,4 @@
-// Renders an app's first frame to HTML at build time, with the CSS that frame needs.
+// Prerenders an app's first frame to HTML at build time, with the CSS that frame needs.
 
 import type { EmotionCache } from '@emotion/cache';
 import createEmotionServer from '@emotion/server/create-instance';
@@ -27,7 +27,7 @@ export async function prerender(app: ReactElement): Promise<FirstFrame> {
 // The page's cache takes the names listed in the class style element as written already. The markup's own classes
 // are not all that the render writes: a component styled on top of another hands its class down to be merged into
 // one, and a closed tooltip styles what it does not show. The browser's render writes the same rules, and would
-// compile each one missing again in the commit that brings the page to life, so they are all sent here. The global
+// compile each one missing again in the commit that hydrates the page, so they are all sent here. The global
 // rules, sent in elements of their own, are listed too: the cache would not find the keyframes among them otherwise.
 function everyStyle(cache: EmotionCache, chunks: StyleChunk[]): StyleChunk[] {
   const classes = chunks.find((chunk) => chunk.key === cache.key);

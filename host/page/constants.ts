@@ -6,6 +6,6 @@
 // only script URL the app hands to the browser.
 export const trustedTypesPolicy = 'service-worker';
 
-// The id of the data block that the build writes into the page and the app's start reads: the URLs of the app's
-// parts, each after the parts it imports.
+// The id of the data block that the build writes into the page and the boot script (start.ts) reads: the URLs of
+// the bundle's chunks, each after the chunks it imports.
 export const startOrderId = 'app-start-order';

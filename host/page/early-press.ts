@@ -1,9 +1,9 @@
-// Inlined into the host page's head, so it runs before the first frame is on screen and asks for nothing.
-// Until the app runs, presses on the first frame's button raise the count on screen at once, and the number of
-// them is kept on the app's container for the app to take over; once the app has started (it marks the
-// container), this script stands aside. It also starts the app's bundle (its module script waits in a template), but
-// only once the first frame has been painted, so that the page is never kept off the screen by the app; and it
-// turns on the app's font files where the service worker has them at hand.
+// The early-press script, inlined into the host page's head, so it runs before the first frame is on screen and asks
+// for nothing. Until the app runs, presses on the prerendered button raise the count on screen at once, and the
+// number of them is kept on the app's container for the app to read before it hydrates; once the app has started
+// (it marks the container), this script stands aside. It also starts the app's bundle (its module script waits in a
+// template), but only once the first frame has been painted, so that the page is never kept off the screen by the
+// app; and it turns on the app's font files where the service worker has them at hand.
 
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
 {
@@ -30,7 +30,7 @@
     const container = document.getElementById('root');
     if (!container) return;
     if ('appStarted' in container.dataset) {
-      // The app answers presses now; this script has no more to do on any of them.
+      // The app answers presses itself; this script has no more to do on any of them.
       document.removeEventListener('click', countPress, true);
       return;
     }
@@ -46,13 +46,13 @@
   };
   document.addEventListener('click', countPress, true);
   // Which kind of pointer went down last, and where a finger is held: a finger leaves the button matching :hover with
-  // no mouse on it, and one held through the take-over is told to the app as the touch it missed.
+  // no mouse on it, and one held through hydration is replayed to the app as the touch it missed.
   const pointerEvents = ['pointerdown', 'pointerup', 'pointercancel'] as const;
   const notePointer = (event: PointerEvent) => {
     const container = document.getElementById('root');
     if (!container) return;
     if ('appStarted' in container.dataset) {
-      // A finger lifted after the app started, but perhaps before it has taken the page over: the app is told of
+      // A finger lifted after the app started, but perhaps before it has hydrated the page: the app is told of
       // the whole touch, since a tap's mouse events follow the lift, and the app must know them for the finger's.
       if (container.dataset.earlyTouch !== undefined && event.type !== 'pointerdown') {
         container.dataset.earlyTouchLifted = '';
@@ -68,7 +68,7 @@
   for (const type of pointerEvents) document.addEventListener(type, notePointer, true);
 
   // The app's module script waits in a template: a copy made from the page's own markup runs as the page's own
-  // script would, where setting a script's src would need a Trusted Types policy. Its parts are each in the import
+  // script would, where setting a script's src would need a Trusted Types policy. Its chunks are each in the import
   // map, with their integrity.
   const appScript = document.getElementById('app-script');
   let started = false;
@@ -77,7 +77,7 @@
     started = true;
     const map = document.querySelector('script[type="importmap"]')?.textContent;
     const { integrity = {} } = JSON.parse(map ?? '{}') as { integrity?: Record<string, string> };
-    // The app imports its parts one after another, each in a task of its own: all are fetched at once now.
+    // The boot script imports the chunks one after another, each in a task of its own: all are fetched at once here.
     for (const [href, hash] of Object.entries(integrity)) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -107,7 +107,7 @@
     // Should the browser never report the paint, the app still starts.
     setTimeout(startApp, 3000);
   };
-  // The app brings the whole page to life, so it waits for the whole page to be there.
+  // The app hydrates the whole page, so it waits for the whole page to be there.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenPainted, { once: true });
   else whenPainted();
 }

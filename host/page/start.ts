@@ -1,11 +1,12 @@
-// Starts the app in slices: the build lists the parts of the app's bundle in the order they run, each evaluated
-// in a task of its own, so that no task of the start-up holds the page long and a press at any moment of it is
-// answered soon. The parts are the bundler's chunks, so whatever the app is made of falls into one of them.
+// The boot script, the page's entry module: the build lists the chunks of the app's bundle in the order they run,
+// and each is imported in a task of its own (its top-level code, in turn, in evaluation slices, a task each), so that
+// no task of the start-up holds the page long and a press at any moment of it is answered soon. The list is of the
+// bundler's own chunks, so whatever the app is made of falls into one of them.
 
 import { registerServiceWorker } from './service-worker.ts';
 import { startOrderId } from './constants.ts';
 
-// A page without the list (the development server's) has the app in one piece.
+// A page without the list (the development server's) imports the app in one go.
 function startOrder(): string[] {
   const list = document.getElementById(startOrderId)?.textContent;
   return list ? (JSON.parse(list) as string[]) : [];

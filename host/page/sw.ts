@@ -2,8 +2,8 @@
 // app starts and counts with no connection. A new version's worker keeps its own copy and waits: it takes charge
 // once no window of the old version is open, so an update never reloads a page under its user.
 
-// What the build writes in place of the list: each file's URL, and a revision for a file whose name does not change
-// with its content.
+// What the build writes in place of self.__WB_MANIFEST: each file's URL, and a revision for a file whose name does
+// not change with its content.
 interface KeptFile {
   url: string;
   revision: string | null;
