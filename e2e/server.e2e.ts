@@ -1,3 +1,6 @@
+// What the servers send, with no browser: headers, caching, methods and HTTPS; and the commands that start them or
+// print their configs.
+
 import { expect, test, type APIRequestContext, type APIResponse } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -245,6 +248,47 @@ test.describe('npm start', () => {
     const host = serve({ PORT: '0', HOST: '192.0.2.1' });
     expect(host.status).toBe(1);
     expect(host.stderr).toContain('HOST 192.0.2.1 is no address of this machine');
+  });
+
+  test('refuses to serve the build under a path it was not made for', () => {
+    const result = serve({ PORT: '0', BASE_PATH: '/quarnel/' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('was built for /, not for /quarnel/.');
+  });
+});
+
+// What the deploy guide runs: a config made from the build it is given, for the path that build was made for.
+test.describe('the config printer', () => {
+  const print = (args: string[], basePath = '') =>
+    spawnSync('npx', ['tsx', 'serve/print-config.ts', ...args], {
+      env: { ...process.env, BASE_PATH: basePath },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+  const subPathPolicy = headerPolicy(policyOf(readFileSync('dist-subpath/index.html', 'utf8')) ?? '');
+
+  test('takes the base path and the policy from the build it is given', () => {
+    const headers = print(['headers', '--dir', 'dist-subpath']);
+    expect(headers.status).toBe(0);
+    expect(headers.stdout).toContain(`Content-Security-Policy: ${subPathPolicy}\n`);
+    expect(headers.stdout).toContain('# /quarnel/assets/*\n');
+    const nginx = print(['nginx', '--root', '/var/www', '--dir', 'dist-subpath'], '/quarnel/');
+    expect(nginx.status).toBe(0);
+    expect(nginx.stdout).toContain('location /quarnel/ {');
+    const root = print(['caddy', '--root', '/srv']);
+    expect(root.status).toBe(0);
+    expect(root.stdout).toContain(headerPolicy(builtPolicy));
+    expect(root.stdout).not.toContain('/quarnel');
+  });
+
+  test('refuses a BASE_PATH that is not the one the build was made for, and a folder with no build', () => {
+    const mismatch = print(['nginx', '--root', '/var/www', '--dir', 'dist-subpath'], '/');
+    expect(mismatch.status).toBe(2);
+    expect(mismatch.stdout).toBe('');
+    expect(mismatch.stderr).toContain('was built for /quarnel/, not for /.');
+    const none = print(['headers', '--dir', 'e2e']);
+    expect(none.status).toBe(2);
+    expect(none.stderr).toContain('holds no build of the app');
   });
 });
 

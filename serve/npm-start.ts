@@ -1,16 +1,17 @@
 // `npm start`: serves the built app from dist/ on HOST (127.0.0.1 when unset), on the port in PORT (4173 when
-// unset), under BASE_PATH (/ when unset), which must be the one the build was made with.
+// unset), under the path the build was made for (BASE_PATH, if set, must be that one).
 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { basePath } from '../host/build-steps/base-path.ts';
+import { basePathOfBuild } from '../host/build-steps/base-path.ts';
 import { createAppServer } from './server.ts';
 
 const host = process.env.HOST || '127.0.0.1';
 const port = parsePort(process.env.PORT ?? '4173');
+const dir = fileURLToPath(new URL('../dist', import.meta.url));
 const base = readBase();
 
-const server = createAppServer(fileURLToPath(new URL('../dist', import.meta.url)), { base });
+const server = createAppServer(dir, { base });
 server.on('error', (error: NodeJS.ErrnoException) => {
   if (error.code === 'EADDRINUSE') {
     console.error(`Port ${port} on ${host} is already in use. Stop what uses it, or pick another: PORT=8080 npm start`);
@@ -38,7 +39,7 @@ function parsePort(text: string): number {
 
 function readBase(): string {
   try {
-    return basePath(process.env.BASE_PATH);
+    return basePathOfBuild(dir, process.env.BASE_PATH);
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);

@@ -1,16 +1,18 @@
-// Prints the nginx or Caddy site config for the build in dist/ (made with BASE_PATH, if any), for a server where
-// the build's files are at ROOT + BASE_PATH; or the headers to set on a static host or CDN:
+// Prints the nginx or Caddy site config for a build (dist/, or the folder --dir names), for a server where the
+// build's files are at ROOT + the path the build was made for; or the headers to set on a static host or CDN:
 //
 //   npx tsx serve/print-config.ts nginx --root /var/www --listen 80 > /etc/nginx/sites-enabled/quarnel
 //   npx tsx serve/print-config.ts nginx --root /var/www --listen '443 ssl' --certificate CERT --certificate-key KEY
 //   npx tsx serve/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
-//   npx tsx serve/print-config.ts headers
+//   npx tsx serve/print-config.ts headers --dir dist-subpath
 //
-// The content security policy carries hashes of the page's styles, so a new build needs a new config.
+// The base path is read from the build itself; a BASE_PATH that disagrees with it is refused. The content security
+// policy carries hashes of the page's scripts and styles, so a new build needs a new config.
 
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePath } from '../host/build-steps/base-path.ts';
+import { basePathOfBuild } from '../host/build-steps/base-path.ts';
 import { cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from './headers.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
@@ -21,11 +23,21 @@ const { positionals, values } = parseArgs({
     listen: { type: 'string' },
     certificate: { type: 'string' },
     'certificate-key': { type: 'string' },
+    dir: { type: 'string' },
   },
 });
 const kind = positionals[0];
-const dir = fileURLToPath(new URL('../dist', import.meta.url));
-const base = basePath(process.env.BASE_PATH);
+const dir = values.dir === undefined ? fileURLToPath(new URL('../dist', import.meta.url)) : resolve(values.dir);
+const base = readBase();
+
+function readBase(): string {
+  try {
+    return basePathOfBuild(dir, process.env.BASE_PATH);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
 
 if (kind === 'headers') {
   const lines = [
@@ -55,7 +67,8 @@ if (kind === 'headers') {
 } else {
   console.error(
     'Usage: tsx serve/print-config.ts nginx|caddy --root DIR [--listen ADDRESS] ' +
-      '[--certificate FILE --certificate-key FILE, for nginx on `listen … ssl`]  or  headers',
+      '[--certificate FILE --certificate-key FILE, for nginx on `listen … ssl`] [--dir BUILD]  ' +
+      'or  headers [--dir BUILD]',
   );
   process.exit(2);
 }

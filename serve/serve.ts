@@ -1,9 +1,9 @@
 // `npm run serve:nginx` and `npm run serve:caddy`: serves dist/ with nginx or Caddy and the configs from
-// serve/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under BASE_PATH, until Ctrl-C.
+// serve/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under the path the build was made
+// for, until Ctrl-C.
 // With HTTPS=1, over HTTPS at https://localhost:PORT, with a certificate that nothing on the machine trusts.
 
 import { fileURLToPath } from 'node:url';
-import { basePath } from '../host/build-steps/base-path.ts';
 import { NotInstalled, startServer } from './servers.ts';
 
 const kind = process.argv[2];
@@ -22,7 +22,7 @@ if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
 try {
   const server = await startServer(kind, {
     dir: fileURLToPath(new URL('../dist', import.meta.url)),
-    base: basePath(process.env.BASE_PATH),
+    ...(process.env.BASE_PATH ? { base: process.env.BASE_PATH } : {}),
     host: process.env.HOST || '127.0.0.1',
     port,
     workers: 'auto',

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createAppServer } from './server.ts';
+import { basePathOfBuild } from '../host/build-steps/base-path.ts';
 import {
   freePortBelowEphemeral,
   outputOf,
@@ -24,6 +25,7 @@ export type ServerKind = (typeof serverKinds)[number];
 
 export interface ServeOptions {
   dir: string;
+  // The path to serve under: the one the build was made for, which is read from it; one given must agree.
   base?: string;
   host?: string;
   // 0 picks a free port.
@@ -133,7 +135,7 @@ async function startProcess(
   work: string,
 ): Promise<{ child: ChildProcess; url: string; certificate?: string }> {
   const host = options.host ?? '127.0.0.1';
-  const base = options.base ?? '/';
+  const base = basePathOfBuild(options.dir, options.base);
   const https = options.https ?? false;
   if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
   const root = kind === 'node' ? distDir : await webRoot(work, options.dir, base);
@@ -235,7 +237,7 @@ async function startProcess(
 
 export async function startServer(kind: ServerKind, options: ServeOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
-  const base = options.base ?? '/';
+  const base = basePathOfBuild(options.dir, options.base);
   if (kind === 'node' && options.https) throw new Error("npm start's server speaks plain HTTP only.");
   if (kind === 'node' && !options.ownProcess) {
     const server = createAppServer(options.dir, { base });
