@@ -1,7 +1,9 @@
+import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { describe, expect, it } from 'vitest';
 import { nextTask as wait, sliceTopLevel } from './evaluation-slices';
 
-// Runs module code as the browser would, and returns what it logged, in order, once the tasks it set going are over.
+// Evaluates code as a module, as the page does a chunk, and returns what it logged, in order, once the tasks it set
+// going are over.
 async function run(code: string): Promise<string[]> {
   const log: string[] = [];
   (globalThis as { log?: string[] }).log = log;
@@ -22,13 +24,18 @@ describe('sliceTopLevel', () => {
     'export const done = true;',
   ].join('\n');
 
-  it('leaves code shorter than one run as it is', () => {
-    expect(sliceTopLevel(module, 10_000)).toBe(module);
+  const sliced = (bytes: number) => {
+    const result = sliceTopLevel(module, bytes);
+    if (!result) throw new Error(`Nothing was cut at ${bytes} bytes a slice.`);
+    return result;
+  };
+
+  it('leaves code shorter than one slice as it is', () => {
+    expect(sliceTopLevel(module, 10_000)).toBeNull();
   });
 
   it('waits only before a top-level statement, never inside one or before an import or export', () => {
-    const sliced = sliceTopLevel(module, 40);
-    const lines = sliced.split('\n');
+    const lines = sliced(40).code.split('\n');
     // Each wait stands on a line of its own, followed by the statement it holds back.
     const before = lines.flatMap((line, index) => (line === wait ? [lines[index + 1]] : []));
     expect(before).toEqual([
@@ -36,11 +43,26 @@ describe('sliceTopLevel', () => {
       'function long() {',
       "globalThis.log.push('second', long().length + ' ' + join('a', 'b'));",
     ]);
-    expect(sliced.replaceAll(`${wait}\n`, '')).toBe(module);
+    expect(sliced(40).code.replaceAll(`${wait}\n`, '')).toBe(module);
+  });
+
+  it('maps every statement it moved back to where it was written', () => {
+    const { code, map } = sliced(40);
+    const trace = new TraceMap({ ...map, version: 3 });
+    const lines = code.split('\n');
+    for (const text of ["join('a', 'b')", "'another task'", 'long() {']) {
+      const line = lines.findIndex((candidate) => candidate.includes(text));
+      const column = lines[line]?.indexOf(text) ?? -1;
+      const written = module.split('\n').findIndex((candidate) => candidate.includes(text));
+      expect(originalPositionFor(trace, { line: line + 1, column }), text).toMatchObject({
+        line: written + 1,
+        column: module.split('\n')[written]?.indexOf(text),
+      });
+    }
   });
 
   it('runs every statement in order, and lets another task in between', async () => {
     expect(await run(module)).toEqual(['first', 'second', '200 a/b', 'another task']);
-    expect(await run(sliceTopLevel(module, 40))).toEqual(['first', 'another task', 'second', '200 a/b']);
+    expect(await run(sliced(40).code)).toEqual(['first', 'another task', 'second', '200 a/b']);
   });
 });
