@@ -29,19 +29,6 @@ function treemap(): PluginOption {
     : [];
 }
 
-// The app's bundle in parts that the page starts one at a time, each in a task of its own (host/page/start.ts), by size
-// rather than by name, so that whatever the app is made of falls into one: any single module large enough to be
-// worth a task of its own (the DOM renderer) with what it imports, then the rest of the app and its libraries. Fewer
-// parts compress better; the start code itself stays in the page's entry.
-function startSlices() {
-  return {
-    groups: [
-      { name: 'large', test: /\/node_modules\//, minModuleSize: 64 * 1024, priority: 1 },
-      { name: 'app', test: /\/(?:node_modules|app|toolkit)\// },
-    ],
-  };
-}
-
 // `vite build --mode peer` makes the benchmark's peer (bench/peer/): the same components rendered on the client
 // from one bundle, by the same JSX and compiler plugins and build settings, into dist-peer/.
 export default defineConfig(({ mode, isSsrBuild }) =>
@@ -67,9 +54,7 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           precompress(),
           isSsrBuild ? [] : treemap(),
         ],
-        build: isSsrBuild
-          ? {}
-          : { modulePreload: false, rolldownOptions: { output: { codeSplitting: startSlices() } } },
+        build: isSsrBuild ? {} : { modulePreload: false },
         server: { host: '127.0.0.1' },
         preview: { host: '127.0.0.1' },
       },
@@ -78,9 +63,8 @@ export default defineConfig(({ mode, isSsrBuild }) =>
 // The web app manifest, and a service worker that keeps the whole app for use offline.
 function installableOffline() {
   return VitePWA({
-    // A new version waits until every window of the app has closed: a reload under the user would lose the count.
-    registerType: 'prompt',
-    // Registered once the app runs (host/page/service-worker.ts), so it never competes with the first frame.
+    // Registered by the app itself once it runs (host/page/service-worker.ts), so that the registration and the
+    // worker's downloads never compete with the first paint or hydration.
     injectRegister: false,
     // The icons are among the files precached below already.
     includeManifestIcons: false,
@@ -104,7 +88,9 @@ function installableOffline() {
       ],
     },
     // The app's own worker (host/page/sw.ts), given the list of files to keep. It is one self-contained file: a worker
-    // may load no script by URL, by the same Trusted Types rule as the page.
+    // may load no script by URL, by the same Trusted Types rule as the page. It never calls skipWaiting, so a new
+    // version waits until every window of the old one has closed: taking charge of an open page would reload it and
+    // lose its count.
     strategies: 'injectManifest',
     srcDir: 'host/page',
     filename: 'sw.ts',
