@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { cdp, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { configure } from 'vitest-browser-react/pure';
+import { Center, Column } from '../toolkit/layout';
+import { PageFrame } from '../toolkit/page-frame';
+import { ValueText } from '../toolkit/shown-value';
 import { MyApp } from './main';
+
+// Spies that pass every call through, so that a test can tell which of the page's components rendered.
+vi.mock(import('../toolkit/layout'), { spy: true });
+vi.mock(import('../toolkit/page-frame'), { spy: true });
+vi.mock(import('../toolkit/shown-value'), { spy: true });
 
 configure({ reactStrictMode: true });
 
@@ -47,6 +55,24 @@ describe('MyApp', () => {
     const button = increment().element() as HTMLElement;
     for (let i = 0; i < 50; i++) button.click();
     await expect.element(count()).toHaveTextContent(/^50$/);
+  });
+
+  // The page around the count is memoised by the React Compiler: should it stop being so, each press would render
+  // the whole page again.
+  it('renders only the text of the count again on a press', async () => {
+    await render(<MyApp />);
+    const callsOf = () => ({
+      frame: vi.mocked(PageFrame).mock.calls.length,
+      center: vi.mocked(Center).mock.calls.length,
+      column: vi.mocked(Column).mock.calls.length,
+    });
+    const before = callsOf();
+    const countRendersBefore = vi.mocked(ValueText).mock.calls.length;
+    expect(before.frame).toBeGreaterThan(0);
+    await press(3);
+    await expect.element(count()).toHaveTextContent(/^3$/);
+    expect(vi.mocked(ValueText).mock.calls.length).toBeGreaterThanOrEqual(countRendersBefore + 3);
+    expect(callsOf()).toEqual(before);
   });
 
   it('presses with the keyboard: Tab reaches the button, Enter and Space press it', async () => {

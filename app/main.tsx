@@ -40,8 +40,9 @@ function MyHomePage({ title }: { title: string }) {
   // A reducer queues every press, so presses that come faster than frames all count.
   const [_counter, _incrementCounter] = useReducer(addOne, null, startingCount);
 
-  // The page around the count is the same elements after every press (the React Compiler memoises this JSX): only
-  // the text that shows the count reads it, so a press re-renders that text alone.
+  // The page around the count is the same elements after every press, because the React Compiler memoises this JSX
+  // (host/build-steps/react-compiler-plugin.ts): only the text that shows the count reads it, so a press re-renders
+  // that text alone. app/main.test.tsx fails should a press render more.
   return (
     <ShownValue value={_counter}>
       <PageFrame

@@ -1,5 +1,8 @@
-// Runs the React Compiler over the app's own modules with Babel: it memoises what does not change from one press
-// to the next, so a press re-renders only the count.
+// Runs the React Compiler (babel-plugin-react-compiler) over the app's own modules: it memoises the JSX that does not
+// depend on the count, which is what lets a press render only the count's text again (toolkit/shown-value.tsx).
+// Vite's React plugin documents two other ways to run it. Through @rolldown/plugin-babel, which gives the same
+// output, but which supports Node 22.12 and later only, where this app supports Node 20 too; and its native compiler,
+// which is experimental and compiles a bigint literal in a component to undefined.
 
 import { transformAsync } from '@babel/core';
 import type { Plugin } from 'vite';
