@@ -8,6 +8,7 @@ import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { serverKinds, startServer, type RunningServer, type ServerKind } from '../serve/servers.ts';
+import type { LoadReport } from './performance-page.ts';
 import { startProgress } from './progress.ts';
 import { median } from './stats.ts';
 
@@ -138,19 +139,22 @@ function loadTable(runs: LoadRun[]): string {
   return lines.join('\n');
 }
 
-// Prints the table and keeps every run in bench/results/load.json; a run with any failed request is no clean one.
-export async function runLoadBench(): Promise<void> {
+// Prints the table and keeps every run in bench/results/load.json; a run with any failed request is no clean one,
+// and gives null rather than the heading and table it printed.
+export async function runLoadBench(): Promise<LoadReport | null> {
   const rounds = readRounds();
   const startedAt = new Date();
   const loadBefore = loadavg()[0] ?? 0;
   const runs = await measureServerLoad(rounds);
-  console.log(
-    `\n## Servers under load: ${connections} connections, ${durationSeconds} s a run, ${rounds} rounds, Brotli, ` +
-      `loopback; ${availableParallelism()} cores shared by the servers and ${loadThreads} threads of load ` +
-      `(load average ${loadBefore.toFixed(1)} at the start)\n`,
-  );
-  console.log('Each cell: median over the rounds, requests/s with (min–max).\n');
-  console.log(loadTable(runs));
+  const heading =
+    `${connections} connections for ${durationSeconds} s a run, ${rounds} rounds, asking for Brotli, over loopback: ` +
+    `the page and the largest of the app's scripts. ${availableParallelism()} cores shared by the servers and ` +
+    `${loadThreads} threads of load (autocannon), load average ${loadBefore.toFixed(1)} at the start. Each server ` +
+    "runs as it is deployed: nginx with a worker a core, Caddy on every core, npm start's server as one Node " +
+    'process. Each cell: the median over the rounds, requests/s with (min–max).';
+  const table = loadTable(runs);
+  console.log(`\n## Servers under load\n\n${heading}\n`);
+  console.log(table);
   const failed = runs.filter((run) => run.failed > 0);
   if (failed.length) {
     process.exitCode = 1;
@@ -163,4 +167,5 @@ export async function runLoadBench(): Promise<void> {
   const result = { startedAt: startedAt.toISOString(), connections, durationSeconds, loadThreads, machine, runs };
   writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
   console.log(`\nAll runs: ${resultsFile.slice(root.length)}`);
+  return failed.length ? null : { heading, table };
 }

@@ -27,6 +27,7 @@ import {
 } from './measure.ts';
 import { writeChart } from './chart.ts';
 import { loadBenchMs, runLoadBench } from './load.ts';
+import { performancePage, writePerformancePage, type BenchRun } from './performance-page.ts';
 import { startProgress } from './progress.ts';
 import { measurePaintFirst, measureSlowNetwork } from './first-paint.ts';
 import { closeLighthouse, measureLighthouse } from './lighthouse.ts';
@@ -165,7 +166,8 @@ function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
 
-async function main(): Promise<void> {
+// A whole, clean run gives what docs/performance.md is written from; any other gives null.
+async function main(): Promise<BenchRun | null> {
   const rounds = readRounds();
   const chosenKinds = readKinds();
   const builds = readBuilds();
@@ -272,10 +274,24 @@ async function main(): Promise<void> {
     };
     writeFileSync(resultsFile, `${JSON.stringify(result, null, 2)}\n`);
     console.log(`\nAll samples: ${resultsFile.slice(root.length)}`);
-    // A run of some measurements only would leave holes in the chart of the last whole run.
-    if (chosenKinds.length === kinds.length) {
-      console.log(`The chart of its ratios: ${writeChart(report).slice(root.length)}`);
+    // A run of some measurements only would leave holes in the chart and the page of the last whole run.
+    if (chosenKinds.length !== kinds.length) return null;
+    console.log(`The chart of its ratios: ${writeChart(report).slice(root.length)}`);
+    if (failures.length || warnings.length) {
+      console.log(`${performancePage.slice(root.length)} is left as it was: this run is not a clean one.`);
+      return null;
     }
+    return {
+      rounds,
+      cpuSlowdown,
+      chromium: browser.version(),
+      machine: result.machine,
+      report,
+      table,
+      worstLighthouse: worst,
+      appLoads: samples.app.load,
+      peerLoads: samples.peer.load,
+    };
   } finally {
     await browser?.close();
     await closeLighthouse();
@@ -283,8 +299,16 @@ async function main(): Promise<void> {
   }
 }
 
-// Then the servers under load (bench/load.ts), or that part alone with --load-only.
-(options['load-only'] ? Promise.resolve() : main()).then(runLoadBench).catch((error: unknown) => {
+// Then the servers under load (bench/load.ts), or that part alone with --load-only; a whole, clean run of both
+// writes docs/performance.md.
+async function benchmark(): Promise<void> {
+  const run = options['load-only'] ? null : await main();
+  const load = await runLoadBench();
+  if (run && load)
+    console.log(`The page of its figures: ${(await writePerformancePage(run, load)).slice(root.length)}`);
+}
+
+benchmark().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 });

@@ -1,0 +1,146 @@
+// docs/performance.md, written by every whole run of `npm run bench` from its own figures: the table, the chart, the
+// JavaScript the app sends, and the servers under load. Nothing on the page is copied by hand.
+
+import { writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
+import { headlineRatios } from './chart.ts';
+import type { LoadSample } from './measure.ts';
+import type { ReportRow } from './report.ts';
+
+export const performancePage = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
+
+export interface BenchRun {
+  rounds: number;
+  cpuSlowdown: number;
+  chromium: string;
+  machine: { cpus: number; model: string; node: string };
+  report: ReportRow[];
+  table: string;
+  worstLighthouse: string | null;
+  // The first loads of the app and of the peer, for the scripts each sent.
+  appLoads: (LoadSample | null)[];
+  peerLoads: (LoadSample | null)[];
+}
+
+export interface LoadReport {
+  heading: string;
+  table: string;
+}
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function ratioText(value: number | null): string {
+  return value === null ? 'n/a' : `${value >= 100 ? value.toFixed(0) : value.toFixed(2)}×`;
+}
+
+// The chart's bars as words, for a reader who cannot see it.
+function chartAlt(report: readonly ReportRow[]): string {
+  const bars = headlineRatios(report).map(
+    ({ name, toPeer, toFloor }) => `${name} ${ratioText(toPeer)} the peer's and ${ratioText(toFloor)} the floor's`,
+  );
+  return `This app's figures as a multiple of the one-bundle peer's and the plain-DOM floor's: ${bars.join('; ')}`;
+}
+
+// The scripts of each page's first load in the order they were asked for, as sent, from its first round.
+function scriptsSent(pages: { name: string; loads: readonly (LoadSample | null)[] }[]): string {
+  const rows = pages.flatMap(({ name, loads }) => {
+    const load = loads.find((sample) => sample !== null);
+    if (!load) return [`| ${name} | not measured | | |`];
+    return load.responses
+      .filter((response) => response.contentType.includes('javascript'))
+      .map(
+        ({ path, bodyBytes, contentEncoding }) =>
+          `| ${name} | \`${path}\` | ${kB(bodyBytes)} | ${contentEncoding || 'none'} |`,
+      );
+  });
+  return ['| Page | Script | Sent | Encoding |', '| --- | --- | --- | --- |', ...rows].join('\n');
+}
+
+export async function writePerformancePage(
+  run: BenchRun,
+  load: LoadReport | null,
+  file = performancePage,
+): Promise<string> {
+  const js = run.report.find((row) => row.figure.startsWith('JS sent on first load'));
+  const app = js?.pages.app.median ?? null;
+  const peer = js?.pages.peer.median ?? null;
+  const jsLine =
+    app !== null && peer !== null
+      ? `The app sends ${app.toFixed(1)} kB of JavaScript on a first load, ${(app - peer).toFixed(1)} kB more than ` +
+        `the peer's ${peer.toFixed(1)} kB (${ratioText(app / peer)}).`
+      : 'The JavaScript sent was not measured in this run.';
+  const page = `# Performance
+
+<!-- Written by npm run bench (bench/performance-page.ts) from its last whole run: run it again, never edit this page. -->
+
+\`npm run bench\` builds the app and measures it against two other pages in one interleaved run in Chromium
+${run.chromium}, with the CPU slowed ${run.cpuSlowdown}×, over ${run.rounds} rounds, on a machine of ${run.machine.cpus}
+cores (${run.machine.model}), Node ${run.machine.node}:
+
+- **the one-bundle peer** (\`bench/peer/\`): the same MUI components, texts and colours rendered on the client from one
+  script, built with the same JSX and compiler plugins and build settings, with none of the app's own parts: no
+  prerendered page, no early-press script, no evaluation slices, no service worker;
+- **the plain-DOM floor** (\`bench/floor/\`): the same texts, look and press feedback in plain HTML, CSS and a few
+  lines of script; the fastest a page like this can be.
+
+Every page is served the same way, compressed (Brotli), by a server that counts the bytes it sends, so the figures
+include what the service worker fetches to keep the app offline. \`npx tsx bench/run.ts --rounds N\` runs fewer rounds,
+\`--only lighthouse,interaction,…\` some measurements only, and \`--compare NAME=DIR\` another build of the app beside
+it in the same run.
+
+## How to read it
+
+Each cell is the median over the rounds, with the lowest and highest in brackets; ratios are of the medians. A target
+is met when the app's figure is within it. The machine's speed moves from run to run, so read the ratios more than the
+milliseconds: the three pages are measured one after another in every round, and a slower spell weighs on all alike.
+
+- **First paint, "0" visible, first press shown**: from navigation, on a fast local network, by paint timing and
+  element timing.
+- **Presses lost**: presses made from the first frame that shows the button until start-up is over, each once the
+  page has taken the one before, against the count once the page is ready; and on a slow network (400 ms round trip,
+  400 kbit/s each way), a press every 30 ms for 4 s.
+- **First paint before the bundle's first long task**: from Long Animation Frame timing, on first visits and on visits
+  served by the service worker.
+- **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
+- **Press to next paint**: Event Timing's duration of each click, over 50 presses (it counts in steps of 8 ms).
+- **Main-thread work per press**: every task on the page's main thread over 20 traced presses, animation frames
+  included: all a press sets going.
+- **10,000 presses in one task**: clicks dispatched in one task, to the frame that shows the count.
+
+![${chartAlt(run.report)}](bench-ratios.svg)
+
+${run.table}
+${run.worstLighthouse ? `\n${run.worstLighthouse}\n` : ''}
+## The JavaScript it sends
+
+${jsLine} Both ship React DOM, MUI's components and MUI's theme machinery as they are published, the code of its CSS
+theme variables included, which a theme without them never runs. The difference is the app's own: the toolkit and the
+page in the app's chunk, and beside it the boot script with the service worker's registration and Vite's module
+preload helper, and the service worker itself.
+The treemap of every module, sized as sent, is [bundle-treemap.html](bundle-treemap.html) (rollup-plugin-visualizer;
+open it in a browser; \`BUNDLE_TREEMAP=FILE npm run build\` writes one for any build).
+
+${scriptsSent([
+  { name: 'this app', loads: run.appLoads },
+  { name: 'one-bundle peer', loads: run.peerLoads },
+])}
+${
+  load
+    ? `
+## The servers under load
+
+${load.heading}
+
+${load.table}
+
+Node's server does its work per request in JavaScript on one core; nginx and Caddy do less per request, and on every
+core. To serve many people, put \`dist/\` behind one of them or a static host, not \`npm start\`. For the largest script
+the load generator, on the same machine, is the limit as much as the servers are.
+`
+    : ''
+}`;
+  // As Prettier would have it, so that the check of the project's formatting passes over it.
+  writeFileSync(file, await format(page, { ...(await resolveConfig(file)), filepath: file }));
+  return file;
+}
