@@ -57,25 +57,12 @@ try {
 }
 
 // The focus ring and the tooltip are the app's: it has hydrated once the button answers a hover with its tooltip.
-// A hover begun before hydration may go unanswered, so each try moves the pointer away and back: a hover afresh.
+// A hover begun on the prerendered page is replayed to the button at hydration (toolkit/hand-over.ts).
 async function untilAppRuns(page: Page): Promise<void> {
-  for (let attempt = 0; attempt < 30; attempt++) {
-    await page.mouse.move(0, 0);
-    await page.getByRole('button', { name: 'Increment' }).hover();
-    const shown = await page
-      .getByRole('tooltip')
-      .waitFor({ timeout: 1000 })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (shown) {
-      await page.mouse.move(0, 0);
-      await page.getByRole('tooltip').waitFor({ state: 'hidden' });
-      return;
-    }
-  }
-  throw new Error('The app did not start within 30 s.');
+  await page.getByRole('button', { name: 'Increment' }).hover();
+  await page.getByRole('tooltip').waitFor({ timeout: 30_000 });
+  await page.mouse.move(0, 0);
+  await page.getByRole('tooltip').waitFor({ state: 'hidden' });
 }
 
 // The address the server prints once it listens.
