@@ -2,7 +2,7 @@
 // start, and the content security policy and integrity that hold through all of it.
 
 import { chromium, expect, type Page } from '@playwright/test';
-import { appendFile, cp, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer } from '../serve/server.ts';
@@ -282,13 +282,21 @@ const tries = {
       () => 'refused',
     ),
 };
+// The chunks the boot script imports, as the page lists them.
+const startOrder = (page: string) =>
+  JSON.parse(/<script type="application\/json" id="app-start-order">([^<]*)</.exec(page)?.[1] ?? '[]') as string[];
 for (const { name, file, attempt, cannot } of [
-  { name: "the app's own script", file: /^index-.*\.js$/, attempt: tries.moduleScript, cannot: {} },
   {
-    name: 'a part of the app',
-    file: /^app-.*\.js$/,
+    name: "the app's own script",
+    file: (names: string[]) => names.find((name) => /^index-.*\.js$/.test(name)),
+    attempt: tries.moduleScript,
+    cannot: {},
+  },
+  {
+    name: 'a chunk of the app',
+    file: (names: string[], page: string) => names.find((name) => startOrder(page).includes(`/assets/${name}`)),
     attempt: tries.import,
-    cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the parts go unchecked' },
+    cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the chunks go unchecked' },
   },
 ]) {
   test.describe(() => {
@@ -296,7 +304,7 @@ for (const { name, file, attempt, cannot } of [
     test(`refuses ${name} when it is not as built`, async ({ engine }) => {
       let altered = '';
       const { site, close } = await siteFromCopy(async (dir) => {
-        altered = (await readdir(join(dir, 'assets'))).find((name) => file.test(name)) ?? '';
+        altered = file(await readdir(join(dir, 'assets')), await readFile(join(dir, 'index.html'), 'utf8')) ?? '';
         await appendTo(join(dir, 'assets', altered), '\nwindow.altered = true;\n');
       });
       const { tab, end } = await engine.open(site.url);
