@@ -14,7 +14,7 @@ export const pressesTimed = 50;
 export const pressIntervalMs = 50;
 // Presses as a person makes them, held a moment, so that what a press shows (the pressed look, the ripple) is
 // drawn and counted, with the second after the last press for what it sets going to end.
-export const pressesTraced = 20;
+export const pressesTraced = 60;
 export const tracedPressEveryMs = 200;
 const tracedPressHeldMs = 80;
 export const burstPresses = 10_000;

@@ -5,7 +5,8 @@ import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { headlineRatios } from './chart.ts';
-import type { LoadSample } from './measure.ts';
+import { slowNetwork, slowPressIntervalMs, slowPressingMs } from './first-paint.ts';
+import { burstPresses, pressesTimed, pressesTraced, tracedPressEveryMs, type LoadSample } from './measure.ts';
 import type { ReportRow } from './report.ts';
 
 export const performancePage = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
@@ -98,15 +99,15 @@ milliseconds: the three pages are measured one after another in every round, and
 - **First paint, "0" visible, first press shown**: from navigation, on a fast local network, by paint timing and
   element timing.
 - **Presses lost**: presses made from the first frame that shows the button until start-up is over, each once the
-  page has taken the one before, against the count once the page is ready; and on a slow network (400 ms round trip,
-  400 kbit/s each way), a press every 30 ms for 4 s.
+  page has taken the one before, against the count once the page is ready; and on a slow network
+  (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s each way), a press every ${slowPressIntervalMs} ms for ${slowPressingMs / 1000} s.
 - **First paint before the bundle's first long task**: from Long Animation Frame timing, on first visits and on visits
   served by the service worker.
 - **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
-- **Press to next paint**: Event Timing's duration of each click, over 50 presses (it counts in steps of 8 ms).
-- **Main-thread work per press**: every task on the page's main thread over 20 traced presses, animation frames
+- **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses (it counts in steps of 8 ms).
+- **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses, one every ${tracedPressEveryMs} ms, animation frames
   included: all a press sets going.
-- **10,000 presses in one task**: clicks dispatched in one task, to the frame that shows the count.
+- **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count.
 
 ![${chartAlt(run.report)}](bench-ratios.svg)
 

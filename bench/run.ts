@@ -299,10 +299,11 @@ async function main(): Promise<BenchRun | null> {
   }
 }
 
-// Then the servers under load (bench/load.ts), or that part alone with --load-only; a whole, clean run of both
-// writes docs/performance.md.
+// Then the servers under load (bench/load.ts), or that part alone with --load-only; a run of some measurements only
+// (--only) leaves them out. A whole, clean run of both writes docs/performance.md.
 async function benchmark(): Promise<void> {
   const run = options['load-only'] ? null : await main();
+  if (options.only !== undefined) return;
   const load = await runLoadBench();
   if (run && load)
     console.log(`The page of its figures: ${(await writePerformancePage(run, load)).slice(root.length)}`);
