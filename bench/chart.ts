@@ -38,7 +38,8 @@ export function headlineRatios(report: readonly ReportRow[]): Bar[] {
   });
 }
 
-function label(value: number): string {
+// A ratio as the chart and the performance page write it.
+export function ratioLabel(value: number): string {
   return `${value >= 100 ? value.toFixed(0) : value.toFixed(2)}×`;
 }
 
@@ -53,7 +54,7 @@ export function chartSvg(report: readonly ReportRow[]): string {
     data: bars.map((bar) => {
       const value = pick(bar);
       // A bar with no figure (a figure that a page has none of) is left out.
-      return value === null ? null : { value, label: { formatter: label(value) } };
+      return value === null ? null : { value, label: { formatter: ratioLabel(value) } };
     }),
     label: { show: true, position: 'right' as const, color: '#212121', fontSize: 13 },
   });

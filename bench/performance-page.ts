@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { headlineRatios } from './chart.ts';
+import { headlineRatios, ratioLabel } from './chart.ts';
 import { slowNetwork, slowPressIntervalMs, slowPressingMs } from './first-paint.ts';
 import { burstPresses, pressesTimed, pressesTraced, tracedPressEveryMs, type LoadSample } from './measure.ts';
 import type { ReportRow } from './report.ts';
@@ -31,9 +31,7 @@ export interface LoadReport {
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
-function ratioText(value: number | null): string {
-  return value === null ? 'n/a' : `${value >= 100 ? value.toFixed(0) : value.toFixed(2)}×`;
-}
+const ratioText = (value: number | null) => (value === null ? 'n/a' : ratioLabel(value));
 
 // The chart's bars as words, for a reader who cannot see it.
 function chartAlt(report: readonly ReportRow[]): string {

@@ -326,6 +326,11 @@ function summarise(values: (number | null)[]): Summary {
   };
 }
 
+// Ratios of counts of presses or rounds say nothing; only amounts get them.
+function isAmount(unit: Unit): boolean {
+  return unit === 'ms' || unit === 'kB' || unit === 'MB';
+}
+
 function ratio(a: number | null, b: number | null): number | null {
   return a === null || b === null || b === 0 ? null : a / b;
 }
@@ -340,8 +345,7 @@ export function buildReport(samples: RunSamples, compared: Record<string, PageSa
     const others = Object.fromEntries(
       Object.entries(compared).map(([name, pageSamples]) => [name, summarise(figure.perRound(pageSamples))]),
     );
-    // Ratios of counts of presses or rounds say nothing; only amounts get them.
-    const amount = figure.unit === 'ms' || figure.unit === 'kB' || figure.unit === 'MB';
+    const amount = isAmount(figure.unit);
     return {
       figure: `${figure.label} (${figure.unit})`,
       unit: figure.unit,
@@ -397,7 +401,7 @@ export function markdownTable(rows: ReportRow[]): string {
     `|${' --- |'.repeat(head.length + comparedNames.length)}`,
   ];
   for (const row of rows) {
-    const amount = row.unit === 'ms' || row.unit === 'kB' || row.unit === 'MB';
+    const amount = isAmount(row.unit);
     const comparedCells = comparedNames.map((name) => {
       const summary = row.compared[name];
       if (!summary) return 'n/a';

@@ -5,6 +5,7 @@ import { chromium, expect, type Page } from '@playwright/test';
 import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startOrderId } from '../host/page/constants.ts';
 import { createAppServer } from '../serve/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
@@ -284,7 +285,7 @@ const tries = {
 };
 // The chunks the boot script imports, as the page lists them.
 const startOrder = (page: string) =>
-  JSON.parse(/<script type="application\/json" id="app-start-order">([^<]*)</.exec(page)?.[1] ?? '[]') as string[];
+  JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
 for (const { name, file, attempt, cannot } of [
   {
     name: "the app's own script",
