@@ -91,11 +91,16 @@ function betweenDocuments<T>(absent: T): (error: unknown) => T {
   };
 }
 
-// While a navigation is under way, Firefox may cut off a call into the document it is leaving this way (the window
-// its message handler ran in went away under it), rather than say the context was destroyed.
+// While a navigation is under way, Firefox may cut off a call into the document it is leaving in one of two ways
+// rather than say the context was destroyed: the window its message handler ran in went away under it, or the
+// window was gone by the time the call's result was put together.
 function whileNavigating<T>(absent: T): (error: unknown) => T {
   return (error) => {
-    if (error instanceof Error && /Message handler threw uncatchable exception/.test(error.message)) return absent;
+    if (
+      error instanceof Error &&
+      /Message handler threw uncatchable exception|should be an object, got null #buildReturnValue@/.test(error.message)
+    )
+      return absent;
     throw error;
   };
 }
