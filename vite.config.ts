@@ -8,6 +8,7 @@ import { evaluationSlices } from './host/build-steps/evaluation-slices.ts';
 import { firstFrame } from './host/build-steps/first-frame-plugin.ts';
 import { basePath } from './host/build-steps/base-path.ts';
 import { hotUpdateInPlace } from './host/build-steps/hot-update-plugin.ts';
+import { keptFileIntegrity } from './host/build-steps/kept-file-integrity.ts';
 import { precompress } from './host/build-steps/precompress.ts';
 import { reactCompiler } from './host/build-steps/react-compiler-plugin.ts';
 
@@ -61,42 +62,47 @@ export default defineConfig(({ mode, isSsrBuild }) =>
 );
 
 // The web app manifest, and a service worker that keeps the whole app for use offline.
-function installableOffline() {
-  return VitePWA({
-    // Registered by the app itself once it runs (host/page/service-worker.ts), so that the registration and the
-    // worker's downloads never compete with the first paint or hydration.
-    injectRegister: false,
-    // The icons are among the files precached below already.
-    includeManifestIcons: false,
-    manifest: {
-      id: './',
-      name: 'Quarnel Demo',
-      short_name: 'Quarnel Demo',
-      description: 'Counts presses of a button.',
-      lang: 'en-US',
-      dir: 'ltr',
-      start_url: './',
-      scope: './',
-      display: 'standalone',
-      theme_color: blue[500],
-      background_color: common.white,
-      icons: [
-        { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
-        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
-        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-      ],
-    },
-    // The app's own worker (host/page/sw.ts), given the list of files to keep. It is one self-contained file: a worker
-    // may load no script by URL, by the same Trusted Types rule as the page. It never calls skipWaiting, so a new
-    // version waits until every window of the old one has closed: taking charge of an open page would reload it and
-    // lose its count.
-    strategies: 'injectManifest',
-    srcDir: 'host/page',
-    filename: 'sw.ts',
-    injectManifest: {
-      globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
-      rollupFormat: 'iife',
-    },
-  });
+function installableOffline(): PluginOption {
+  const integrity = keptFileIntegrity();
+  return [
+    integrity.plugin,
+    VitePWA({
+      // Registered by the app itself once it runs (host/page/service-worker.ts), so that the registration and the
+      // worker's downloads never compete with the first paint or hydration.
+      injectRegister: false,
+      // The icons are among the files precached below already.
+      includeManifestIcons: false,
+      manifest: {
+        id: './',
+        name: 'Quarnel Demo',
+        short_name: 'Quarnel Demo',
+        description: 'Counts presses of a button.',
+        lang: 'en-US',
+        dir: 'ltr',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: blue[500],
+        background_color: common.white,
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The app's own worker (host/page/sw.ts), given the list of files to keep. It is one self-contained file: a worker
+      // may load no script by URL, by the same Trusted Types rule as the page. It never calls skipWaiting, so a new
+      // version waits until every window of the old one has closed: taking charge of an open page would reload it and
+      // lose its count.
+      strategies: 'injectManifest',
+      srcDir: 'host/page',
+      filename: 'sw.ts',
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+        manifestTransforms: [integrity.transform],
+        rollupFormat: 'iife',
+      },
+    }),
+  ];
 }

@@ -2,16 +2,15 @@
 // start, and the content security policy and integrity that hold through all of it.
 
 import { chromium, expect, type Page } from '@playwright/test';
-import { appendFile, cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOrderId } from '../host/page/constants.ts';
-import { createAppServer } from '../serve/server.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
+import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
 import { test, unsupported } from './engines.ts';
-import { reporting, startSite } from './site.ts';
-import type { Tab } from './tab.ts';
+import { reporting } from './site.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -108,49 +107,6 @@ test('after the first visit it starts and counts offline, on reload and in a new
   await increment(another).click();
   await expect.poll(() => count(another).text()).toBe('1');
 });
-
-// The site from a copy of the build, which a test may change first (with the server's own compressed copies of a
-// changed file gone), and to which a new version can be deployed: a new service worker, as every build with a
-// change makes. The server reads its files once, so a new one takes its place. The next version's worker tells
-// the site when it has taken charge, by asking for a path of its own (and minds nothing if that fails).
-async function appendTo(file: string, text: string) {
-  await appendFile(file, text);
-  await rm(`${file}.br`);
-  await rm(`${file}.gz`);
-}
-
-const activatedPath = '/__next-version-active';
-
-async function siteFromCopy(change: (dir: string) => Promise<void> = async () => {}) {
-  const dir = await mkdtemp(join(tmpdir(), 'quarnel-deploy-'));
-  await cp('dist', dir, { recursive: true });
-  await change(dir);
-  const site = await startSite(createAppServer(dir));
-  return {
-    site,
-    deploy: async () => {
-      await appendTo(
-        join(dir, 'sw.js'),
-        `\n// the next version\nself.addEventListener('activate', (event) => event.waitUntil(fetch('${activatedPath}').catch(() => {})));\n`,
-      );
-      await site.replaceBackend(createAppServer(dir));
-    },
-    close: async () => {
-      await site.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-// Asks the browser to look for a new version, and waits until it is installed and waiting.
-async function updateWorker(tab: Tab) {
-  await tab.evaluate(async () => {
-    await (await navigator.serviceWorker.getRegistration())?.update();
-  });
-  await expect
-    .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state))
-    .toBe('installed');
-}
 
 test('a new version deployed while the app is open waits for the next start', async ({ engine }) => {
   const { site, deploy, close } = await siteFromCopy();

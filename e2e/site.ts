@@ -1,5 +1,6 @@
 // A test's own copy of the site: it serves what an app server serves, and can hold files back as a slow network
-// would, drop off the network altogether, and collect the browser's content security policy reports. Doing this
+// would, answer for a file as a fault would (a half-finished deploy, a server error, a connection lost mid-file),
+// drop off the network altogether, and collect the browser's content security policy reports. Doing this
 // on the server's side lets one test work the same in every engine, whatever its driver can intercept.
 
 import { once } from 'node:events';
@@ -15,12 +16,28 @@ export function reporting(policy: string): string {
   return `${policy}; report-uri ${reportPath}`;
 }
 
+// What a fault answers for a file in place of the file itself.
+export type Fault =
+  // A half-finished deploy: the file is not there yet, or another file is where it should be.
+  | 'not found'
+  | 'wrong file'
+  // The server fails: an error, or a success with nothing or only part of the file in it.
+  | 'server error'
+  | 'empty'
+  | 'truncated'
+  // The connection is lost: before any answer, or in the middle of the file.
+  | 'reset'
+  | 'cut mid-file';
+
 export interface TestSite {
   // The site's own origin, ending in a slash.
   readonly url: string;
   // Requests for matching paths wait until the returned release is called.
   hold(path: RegExp): () => void;
-  // Resolves once a response to a matching path has been sent in full, at once if one already has.
+  // Requests for matching paths meet `fault` until the returned mend is called.
+  spoil(path: RegExp, fault: Fault): () => void;
+  // Resolves once a request for a matching path has been answered (in full, or as a fault answers it), at once if
+  // one already has.
   served(path: RegExp): Promise<void>;
   // Every connection, open or new, fails from now on, as with no network at all; but for the browser's reports
   // of policy violations, which are the test's own way in, not the app's.
@@ -43,27 +60,71 @@ export async function startSite(first: Server): Promise<TestSite> {
   let backendPort = await listen(backend);
 
   const holds: { path: RegExp; released: Promise<void> }[] = [];
+  const faults: { path: RegExp; fault: Fault }[] = [];
   const waiters: { path: RegExp; done: () => void }[] = [];
   const servedPaths: string[] = [];
   const policyReports: string[] = [];
   let offline = false;
 
-  const pass = (req: IncomingMessage, res: ServerResponse) => {
+  const answered = (path: string) => {
+    servedPaths.push(path);
+    for (const waiter of waiters.filter((w) => w.path.test(path))) {
+      waiter.done();
+      waiters.splice(waiters.indexOf(waiter), 1);
+    }
+  };
+
+  const pass = (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const fault = faults.findLast((f) => f.path.test(path))?.fault;
+    if (fault === 'reset') {
+      req.socket.destroy();
+      answered(path);
+      return;
+    }
+    if (fault === 'not found' || fault === 'server error') {
+      res.writeHead(fault === 'not found' ? 404 : 500).end();
+      res.on('finish', () => answered(path));
+      return;
+    }
+    // A fault that alters the body alters the file itself, not a compressed copy of it.
+    const headers = fault ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers;
     const upstream = request(
-      { host: '127.0.0.1', port: backendPort, method: req.method, path: req.url, headers: req.headers },
+      { host: '127.0.0.1', port: backendPort, method: req.method, path: req.url, headers },
       (answer) => {
         const headers = { ...answer.headers };
         const policy = headers['content-security-policy'];
         if (typeof policy === 'string') headers['content-security-policy'] = reporting(policy);
-        res.writeHead(answer.statusCode ?? 502, headers);
-        answer.pipe(res);
-        res.on('finish', () => {
-          const path = new URL(req.url ?? '/', 'http://x').pathname;
-          servedPaths.push(path);
-          for (const waiter of waiters.filter((w) => w.path.test(path))) {
-            waiter.done();
-            waiters.splice(waiters.indexOf(waiter), 1);
+        if (!fault) {
+          res.writeHead(answer.statusCode ?? 502, headers);
+          answer.pipe(res);
+          res.on('finish', () => answered(path));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          const file = Buffer.concat(chunks);
+          const half = file.subarray(0, Math.floor(file.length / 2));
+          // The file as it was: another file of the same name is not this one's validator.
+          delete headers.etag;
+          delete headers['last-modified'];
+          if (fault === 'cut mid-file') {
+            res.writeHead(answer.statusCode ?? 502, headers);
+            res.write(half, () => {
+              res.destroy();
+              answered(path);
+            });
+            return;
           }
+          const body =
+            fault === 'empty'
+              ? Buffer.alloc(0)
+              : fault === 'truncated'
+                ? half
+                : Buffer.concat([file, Buffer.from('\n;\n')]);
+          headers['content-length'] = String(body.length);
+          res.writeHead(answer.statusCode ?? 502, headers).end(body);
+          res.on('finish', () => answered(path));
         });
       },
     );
@@ -88,7 +149,7 @@ export async function startSite(first: Server): Promise<TestSite> {
       return;
     }
     const held = holds.filter((hold) => hold.path.test(path)).map((hold) => hold.released);
-    void Promise.all(held).then(() => (offline ? req.socket.destroy() : pass(req, res)));
+    void Promise.all(held).then(() => (offline ? req.socket.destroy() : pass(req, res, path)));
   });
   // Browsers keep connections open; one left idle must not hold up closing the site at the end of a test.
   server.keepAliveTimeout = 1000;
@@ -102,6 +163,13 @@ export async function startSite(first: Server): Promise<TestSite> {
       let release!: () => void;
       holds.push({ path, released: new Promise<void>((resolve) => (release = resolve)) });
       return () => release();
+    },
+    spoil(path, fault) {
+      const entry = { path, fault };
+      faults.push(entry);
+      return () => {
+        if (faults.includes(entry)) faults.splice(faults.indexOf(entry), 1);
+      };
     },
     served(path) {
       if (servedPaths.some((served) => path.test(served))) return Promise.resolve();

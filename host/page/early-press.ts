@@ -77,17 +77,43 @@
     started = true;
     const map = document.querySelector('script[type="importmap"]')?.textContent;
     const { integrity = {} } = JSON.parse(map ?? '{}') as { integrity?: Record<string, string> };
-    // The boot script imports the chunks one after another, each in a task of its own: all are fetched at once here.
-    for (const [href, hash] of Object.entries(integrity)) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.crossOrigin = '';
-      link.integrity = hash;
-      link.href = href;
-      document.head.append(link);
-    }
-    // A module script runs in a task of its own once fetched, so the frame just painted is not held by it.
-    document.head.append(appScript.content.cloneNode(true));
+    // Every script of the app is fetched at once and checked against its integrity before any of them runs: the
+    // boot script imports the chunks one after another, each in a task of its own, from the HTTP cache by then.
+    // A browser may remember a module that failed to load for as long as the page is open, so none is asked for as
+    // a module until all are there. Until then (a deploy half done, a server failing, the connection lost) the
+    // page goes on counting, and tries again: at once when the browser is back online or the page back in sight,
+    // else after a wait that grows to five minutes. A retry goes past the HTTP cache, which may hold a wrong copy.
+    let wait = 1000;
+    let timer = 0;
+    const attempt = (fresh: boolean) => {
+      clearTimeout(timer);
+      removeEventListener('online', retry);
+      document.removeEventListener('visibilitychange', retryInSight);
+      const fetched = Object.entries(integrity).map(([href, hash]) =>
+        // The whole body is read: a browser may resolve the fetch before the body has come, and checked.
+        fetch(href, { integrity: hash, cache: fresh ? 'reload' : 'default' }).then((response) => {
+          if (!response.ok || !response.body) throw new Error(`${href}: ${response.status}`);
+          return response.body.pipeTo(new WritableStream());
+        }),
+      );
+      Promise.all(fetched).then(
+        () => document.head.append(appScript.content.cloneNode(true)),
+        () => {
+          if (wait === 1000) {
+            console.warn("The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.");
+          }
+          timer = setTimeout(retry, wait);
+          wait = Math.min(wait * 2, 300_000);
+          addEventListener('online', retry);
+          document.addEventListener('visibilitychange', retryInSight);
+        },
+      );
+    };
+    const retry = () => attempt(true);
+    const retryInSight = () => {
+      if (document.visibilityState === 'visible') retry();
+    };
+    attempt(false);
   };
   const whenPainted = () => {
     // A page out of sight paints nothing and has no frame to wait for.

@@ -1,12 +1,15 @@
 // The service worker: keeps every file of this version of the app, and answers the page's requests from them, so the
 // app starts and counts with no connection. A new version's worker keeps its own copy and waits: it takes charge
-// once no window of the old version is open, so an update never reloads a page under its user.
+// once no window of the old version is open, so an update never reloads a page under its user. Every file is
+// checked against the integrity the build gave it: a version whose files do not all arrive whole never installs,
+// and the one in charge goes on.
 
-// What the build writes in place of self.__WB_MANIFEST: each file's URL, and a revision for a file whose name does
-// not change with its content.
+// What the build writes in place of self.__WB_MANIFEST: each file's URL, its integrity, and a revision for a file
+// whose name does not change with its content.
 interface KeptFile {
   url: string;
   revision: string | null;
+  integrity: string;
 }
 
 // The few parts of the worker's global scope used here (the page's type check has no worker types).
@@ -41,19 +44,35 @@ function versionName(): string {
 const cacheName = versionName();
 const page = new URL('index.html', self.registration.scope).href;
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches.open(cacheName).then((cache) =>
-      // A file named by its content is the same wherever it comes from; any other is fetched anew.
+// Fetches every file of the version into its cache, all or none. A file named by its content is the same wherever
+// it comes from, but for a copy that is not whole, which its integrity refuses; any other is fetched anew.
+function keepFiles(): Promise<void> {
+  return caches
+    .open(cacheName)
+    .then((cache) =>
       cache.addAll(
         files.map(
-          ({ url, revision }) =>
-            new Request(new URL(url, self.registration.scope), { cache: revision ? 'reload' : 'default' }),
+          ({ url, revision, integrity }) =>
+            new Request(new URL(url, self.registration.scope), { cache: revision ? 'reload' : 'default', integrity }),
         ),
       ),
-    ),
-  );
+    );
+}
+const keptURLs = new Set(files.map(({ url }) => new URL(url, self.registration.scope).href));
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepFiles());
 });
+
+// The browser may delete the cache while the worker is in charge, to make room or at the person's word: the first
+// request that finds a file gone is answered from the network, and the worker keeps the whole version again, for the
+// next start with no connection. Should that fail (no network, or a newer version on the server, whose files do
+// not match this one's), a later request tries again.
+let refilling: Promise<void> | null = null;
+function keepFilesAgain(): Promise<void> {
+  refilling ??= keepFiles().finally(() => (refilling = null));
+  return refilling.catch(() => {});
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
@@ -74,5 +93,12 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || url.origin !== self.location.origin) return;
   // Every address of the app is its one page.
   const key = request.mode === 'navigate' ? page : `${url.origin}${url.pathname}`;
-  event.respondWith(caches.open(cacheName).then(async (cache) => (await cache.match(key)) ?? fetch(request)));
+  event.respondWith(
+    caches.open(cacheName).then(async (cache) => {
+      const kept = await cache.match(key);
+      if (kept) return kept;
+      if (keptURLs.has(key)) event.waitUntil(keepFilesAgain());
+      return fetch(request);
+    }),
+  );
 });

@@ -1,0 +1,179 @@
+// What a person meets when something goes wrong between the server and the page: a deploy half done, a server
+// that fails, a connection lost as the app starts, an update that breaks, the offline copy gone. One row per
+// fault: the page counts every press through it, and once the fault is gone the app comes by itself.
+
+import { expect } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { startOrderId } from '../host/page/constants.ts';
+import { count, expectAppRunning, expectServiceWorker, increment, tooltip } from './app.ts';
+import { lookForUpdate, siteFromCopy } from './deploy.ts';
+import { test } from './engines.ts';
+import type { Fault, TestSite } from './site.ts';
+import type { Tab } from './tab.ts';
+
+// The page's module script and the chunks it imports, as the build lists them in the page.
+const page = readFileSync('dist/index.html', 'utf8');
+const entry = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1] ?? '';
+const chunks = JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
+const pathOf = (url: string) => new RegExp(`^${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const thePage = /^\/(index\.html)?$/;
+
+// What the console may show while the app's scripts cannot be had: the browser's own word on each failed
+// request, and the page's one warning. Anything else (an uncaught error above all) is a fault of the app's.
+const loadWarning = "The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.";
+const expectedWhileFailing = [
+  new RegExp(`^${loadWarning.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+  /^Failed to load resource: /,
+  /^Fetch API cannot load /,
+  /integrity/i,
+];
+
+async function press(tab: Tab, times: number) {
+  for (let i = 0; i < times; i++) await increment(tab).click();
+}
+
+// The app is all there: presses counted on from `from`, the tooltip on hover, and a worker to keep it offline. The
+// mouse is taken off the button first and last: a press while the tooltip is still being placed can land on it.
+async function expectWholeApp(tab: Tab, from: number) {
+  await tab.mouse.move(0, 0);
+  await expectAppRunning(tab);
+  await expect.poll(() => count(tab).text()).toBe(String(from));
+  await press(tab, 1);
+  await expect.poll(() => count(tab).text()).toBe(String(from + 1));
+  await increment(tab).hover();
+  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+  await tab.mouse.move(0, 0);
+  await expectServiceWorker(tab);
+}
+
+test.describe('a first visit while the app cannot be had', () => {
+  const rows: { file: string; what: string; fault: Fault }[] = [
+    ...(['not found', 'wrong file'] as const).map((fault) => ({
+      file: entry,
+      what: "the page's module script",
+      fault,
+    })),
+    ...(['not found', 'wrong file', 'server error', 'empty', 'truncated', 'reset', 'cut mid-file'] as const).map(
+      (fault) => ({ file: chunks[0] ?? '', what: "the app's chunk", fault }),
+    ),
+  ];
+  for (const { file, what, fault } of rows) {
+    test(`${what}, ${fault}: the first frame counts every press, and the app comes once the file is there, with no reload`, async ({
+      tab,
+      site,
+    }) => {
+      const mend = site.spoil(pathOf(file), fault);
+      const met = site.served(pathOf(file));
+      await tab.goto('/');
+      await met;
+      // The page stays the one it was: the app comes into it, no reload.
+      await tab.evaluate(() => Object.assign(window, { stillThisPage: true }) && undefined);
+      await press(tab, 3);
+      await expect.poll(() => count(tab).text()).toBe('3');
+      expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
+      if (tab.consoleProblems) {
+        await expect.poll(() => tab.consoleProblems).toContainEqual(expect.stringMatching(expectedWhileFailing[0]!));
+      }
+
+      mend();
+      await expectWholeApp(tab, 3);
+      expect(await tab.evaluate(() => 'stillThisPage' in window)).toBe(true);
+      for (const problem of tab.consoleProblems ?? []) {
+        expect(
+          expectedWhileFailing.some((expected) => expected.test(problem)),
+          problem,
+        ).toBe(true);
+      }
+
+      // The next visit has the app from the start, the file kept right.
+      await tab.goto('/');
+      await expectWholeApp(tab, 0);
+    });
+  }
+
+  for (const fault of ['server error', 'empty'] as const) {
+    test(`the page itself, ${fault}: nothing of the app shows, and the next visit has it`, async ({ tab, site }) => {
+      const mend = site.spoil(thePage, fault);
+      await tab.goto('/');
+      expect(await tab.evaluate(() => document.getElementById('root'))).toBe(null);
+      mend();
+      await tab.goto('/');
+      await expectWholeApp(tab, 0);
+    });
+  }
+});
+
+// Installs the app in the tab, and counts 2 on it.
+async function installed(tab: Tab) {
+  await tab.goto('/');
+  await expectServiceWorker(tab);
+  await expectAppRunning(tab);
+  await press(tab, 2);
+  await expect.poll(() => count(tab).text()).toBe('2');
+}
+
+// The installed app, started again with no network: its own version, whole.
+async function expectOfflineStart(tab: Tab, site: TestSite) {
+  site.goOffline();
+  await tab.reload();
+  await expectAppRunning(tab);
+  await press(tab, 1);
+  await expect.poll(() => count(tab).text()).toBe('1');
+}
+
+test.describe('an installed app', () => {
+  for (const fault of ['not found', 'server error', 'empty', 'truncated', 'cut mid-file'] as const) {
+    test(`a new version whose page is ${fault} never replaces the one it has, which goes on offline; the next visit gets the new one`, async ({
+      engine,
+    }) => {
+      const { site, deploy, close } = await siteFromCopy();
+      const { tab, end } = await engine.open(site.url);
+      try {
+        await installed(tab);
+        await deploy();
+        const mend = site.spoil(thePage, fault);
+        expect(await lookForUpdate(tab)).not.toBe('installed');
+        await tab.reload();
+        await expectAppRunning(tab);
+        await expect.poll(() => count(tab).text()).toBe('0');
+
+        // The fault gone, the next look finds the new version, and it waits.
+        mend();
+        expect(await lookForUpdate(tab)).toBe('installed');
+        await expectOfflineStart(tab, site);
+      } finally {
+        await end();
+        await close();
+      }
+    });
+  }
+
+  for (const fault of ['server error', 'empty'] as const) {
+    test(`starts as ever when the server answers for its page with ${fault}`, async ({ tab, site }) => {
+      await installed(tab);
+      site.spoil(thePage, fault);
+      await tab.reload();
+      await expectAppRunning(tab);
+      await press(tab, 1);
+      await expect.poll(() => count(tab).text()).toBe('1');
+    });
+  }
+
+  test('keeps itself again once its offline copy is deleted, and starts offline', async ({ tab, site }) => {
+    await installed(tab);
+    await tab.evaluate(async () => {
+      for (const name of await caches.keys()) await caches.delete(name);
+    });
+    await tab.reload();
+    await expectAppRunning(tab);
+    await press(tab, 1);
+    await expect.poll(() => count(tab).text()).toBe('1');
+    // Its worker keeps every file again, as the first visit's did.
+    await expect
+      .poll(() =>
+        tab.evaluate(async () => (await caches.keys()).length > 0 && (await caches.match('/index.html')) !== undefined),
+      )
+      .toBe(true);
+    await expectOfflineStart(tab, site);
+  });
+});
