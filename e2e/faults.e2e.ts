@@ -137,9 +137,15 @@ test.describe('an installed app', () => {
         await expectAppRunning(tab);
         await expect.poll(() => count(tab).text()).toBe('0');
 
-        // The fault gone, the next look finds the new version, and it waits.
+        // The fault gone, the next visit finds the new version, which waits for the open window to go.
         mend();
-        expect(await lookForUpdate(tab)).toBe('installed');
+        await tab.reload();
+        await expect
+          .poll(() => tab.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state), {
+            message: 'the new version is installed and waits',
+            timeout: 20_000,
+          })
+          .toBe('installed');
         await expectOfflineStart(tab, site);
       } finally {
         await end();

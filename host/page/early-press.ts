@@ -3,7 +3,8 @@
 // number of them is kept on the app's container for the app to read before it hydrates; once the app has started
 // (it marks the container), this script stands aside. It also starts the app's bundle (its module script waits in a
 // template), but only once the first frame has been painted, so that the page is never kept off the screen by the
-// app; and it turns on the app's font files where the service worker has them at hand.
+// app, and again until its scripts come whole; and it turns on the app's font files where the service worker has
+// them at hand.
 
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
 {
@@ -77,12 +78,11 @@
     started = true;
     const map = document.querySelector('script[type="importmap"]')?.textContent;
     const { integrity = {} } = JSON.parse(map ?? '{}') as { integrity?: Record<string, string> };
-    // Every script of the app is fetched at once and checked against its integrity before any of them runs: the
-    // boot script imports the chunks one after another, each in a task of its own, from the HTTP cache by then.
-    // A browser may remember a module that failed to load for as long as the page is open, so none is asked for as
-    // a module until all are there. Until then (a deploy half done, a server failing, the connection lost) the
-    // page goes on counting, and tries again: at once when the browser is back online or the page back in sight,
-    // else after a wait that grows to five minutes. A retry goes past the HTTP cache, which may hold a wrong copy.
+    // Every script of the app is fetched at once and checked against its integrity into the HTTP cache before any
+    // is asked for as a module, since a browser may remember a module that failed to load for as long as the page
+    // is open. Until all are there (a deploy half done, a server failing, the connection lost) the page goes on
+    // counting, and tries again: at once when the browser is back online or the page back in sight, else after a
+    // wait that doubles up to five minutes. A retry goes past the HTTP cache, which may hold a wrong copy.
     let wait = 1000;
     let timer = 0;
     const attempt = (fresh: boolean) => {
@@ -90,28 +90,40 @@
       removeEventListener('online', retry);
       document.removeEventListener('visibilitychange', retryInSight);
       const fetched = Object.entries(integrity).map(([href, hash]) =>
-        // The whole body is read: a browser may resolve the fetch before the body has come, and checked.
+        // The whole body is read: a browser may resolve the fetch before all of it has come, and been checked.
         fetch(href, { integrity: hash, cache: fresh ? 'reload' : 'default' }).then((response) => {
           if (!response.ok || !response.body) throw new Error(`${href}: ${response.status}`);
           return response.body.pipeTo(new WritableStream());
         }),
       );
-      Promise.all(fetched).then(
-        () => document.head.append(appScript.content.cloneNode(true)),
-        () => {
-          if (wait === 1000) {
-            console.warn("The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.");
-          }
-          timer = setTimeout(retry, wait);
-          wait = Math.min(wait * 2, 300_000);
-          addEventListener('online', retry);
-          document.addEventListener('visibilitychange', retryInSight);
-        },
-      );
+      Promise.all(fetched).then(run, () => {
+        if (wait === 1000) {
+          console.warn("The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.");
+        }
+        timer = setTimeout(retry, wait);
+        wait = Math.min(wait * 2, 300_000);
+        addEventListener('online', retry);
+        document.addEventListener('visibilitychange', retryInSight);
+      });
     };
     const retry = () => attempt(true);
     const retryInSight = () => {
       if (document.visibilityState === 'visible') retry();
+    };
+    // The boot script imports the chunks one after another, each in a task of its own: a modulepreload link for
+    // each, with its integrity, has them ready as checked modules (from the HTTP cache now), also in an engine
+    // that reads no integrity from the import map.
+    const run = () => {
+      for (const [href, hash] of Object.entries(integrity)) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        link.crossOrigin = '';
+        link.integrity = hash;
+        link.href = href;
+        document.head.append(link);
+      }
+      // A module script runs in a task of its own once fetched, so the frame just painted is not held by it.
+      document.head.append(appScript.content.cloneNode(true));
     };
     attempt(false);
   };
