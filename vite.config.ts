@@ -11,6 +11,7 @@ import { hotUpdateInPlace } from './host/build-steps/hot-update-plugin.ts';
 import { keptFileIntegrity } from './host/build-steps/kept-file-integrity.ts';
 import { precompress } from './host/build-steps/precompress.ts';
 import { reactCompiler } from './host/build-steps/react-compiler-plugin.ts';
+import { manifestScreenshots, screenshotFiles } from './host/build-steps/screenshots.ts';
 
 // Emotion's JSX runtime gives every element the css prop; elements without it go straight to React's.
 function jsx(): PluginOption {
@@ -90,6 +91,7 @@ function installableOffline(): PluginOption {
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        screenshots: manifestScreenshots('public'),
       },
       // The app's own worker (host/page/sw.ts), given the list of files to keep. It is one self-contained file: a worker
       // may load no script by URL, by the same Trusted Types rule as the page. It never calls skipWaiting, so a new
@@ -100,6 +102,8 @@ function installableOffline(): PluginOption {
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,svg,png}'],
+        // Only the install dialog shows them, and only online.
+        globIgnores: screenshotFiles.map(({ src }) => src),
         manifestTransforms: [integrity.transform],
         rollupFormat: 'iife',
       },

@@ -1,4 +1,5 @@
-// Takes the README's screenshots from the production build, served as `npm start` serves it: npm run screenshot
+// Takes the README's screenshots, and the manifest's for the install dialog (in public/), from the production build,
+// served as `npm start` serves it: npm run screenshot
 
 import { spawn } from 'node:child_process';
 import { chromium, type Page } from 'playwright';
@@ -19,6 +20,8 @@ try {
     { file: 'docs/desktop.png', viewport: { width: 960, height: 600 }, presses: 3 },
     { file: 'docs/phone.png', viewport: { width: 390, height: 780 }, presses: 3 },
     { file: 'docs/small-screen.png', viewport: { width: 320, height: 568 }, presses: 3 },
+    { file: 'public/screenshot-wide.png', viewport: { width: 1280, height: 800 }, presses: 3 },
+    { file: 'public/screenshot-narrow.png', viewport: { width: 390, height: 844 }, presses: 3 },
     // Pressed from the keyboard, so that the focus ring shows.
     {
       file: 'docs/forced-colours.png',

@@ -139,9 +139,19 @@ test.describe('with JavaScript off', () => {
   unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
   test.use({ tabOptions: { javaScript: false } });
 
-  test('the first frame still shows', async ({ tab }) => {
+  test('the first frame still shows, above it a line that says counting needs JavaScript', async ({ tab }) => {
     await tab.goto('/');
     expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
+    const line = await tab.getByText('Counting needs JavaScript, which is turned off in this browser.').box();
+    const heading = await tab.getByRole('heading', { name: 'Quarnel Demo Home Page' }).box();
+    expect(line?.height).toBeGreaterThan(0);
+    expect((line?.y ?? Infinity) + (line?.height ?? 0)).toBeLessThanOrEqual(heading?.y ?? -Infinity);
+    // Its style is the page's policy's to allow, by its hash: a style refused would leave the line unshaded.
+    expect(
+      await tab
+        .getByText('Counting needs JavaScript, which is turned off in this browser.')
+        .evaluate((element) => getComputedStyle(element).backgroundColor),
+    ).toBe('rgb(255, 243, 224)');
     await expect.poll(() => tab.getByRole('heading', { name: 'Quarnel Demo Home Page' }).text()).toBeTruthy();
     expect(await tab.getByText('You have pushed the button this many times:').box()).toBeTruthy();
     await expect.poll(() => count(tab).text()).toBe('0');

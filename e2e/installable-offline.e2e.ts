@@ -1,11 +1,12 @@
 // The app installs and works offline: its manifest, its service worker, a new version that waits for the next
 // start, and the content security policy and integrity that hold through all of it.
 
-import { chromium, expect, type Page } from '@playwright/test';
+import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startOrderId } from '../host/page/constants.ts';
+import { startServer } from '../serve/servers.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
@@ -34,10 +35,12 @@ test.describe('in Chromium alone', () => {
     expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
     const manifest = (await response.json()) as Record<string, unknown> & {
       icons: { src: string; sizes: string; type: string; purpose?: string }[];
+      screenshots: { src: string; sizes: string; type: string; form_factor: string; label: string }[];
     };
     expect(manifest).toMatchObject({
       name: 'Quarnel Demo',
       short_name: 'Quarnel Demo',
+      description: 'Counts presses of a button.',
       lang: 'en-US',
       dir: 'ltr',
       start_url: './',
@@ -60,32 +63,78 @@ test.describe('in Chromium alone', () => {
     }
     expect(sizes).toEqual(['192x192', '512x512', '512x512 maskable']);
 
+    // The install dialog's pictures: one wide, one narrow, each of the size stated, and named for a screen reader.
+    expect(manifest.screenshots.map((shot) => shot.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const shot of manifest.screenshots) {
+      const file = await request.get(new URL(shot.src, manifestUrl).href);
+      expect(file.ok()).toBe(true);
+      expect(file.headers()['content-type']).toBe(shot.type);
+      const size = pngSize(await file.body());
+      expect(size).toBe(shot.sizes);
+      const [width = 0, height = 0] = size.split('x').map(Number);
+      expect(shot.form_factor === 'wide' ? width > height : height > width).toBe(true);
+      expect(shot.label).toMatch(/^Quarnel Demo /);
+    }
+
     const appleIcon = await page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
     expect(pngSize(await (await request.get(new URL(appleIcon ?? '', page.url()).href)).body())).toBe('180x180');
   });
 
-  test('Chromium finds it installable', async ({ baseURL }) => {
-    // Private windows offer no installation, and every ordinary test context is one: this one has a profile.
+  // Private windows offer no installation, and every ordinary test context is one: these have a profile.
+  async function inProfile(use: (context: BrowserContext) => Promise<void>) {
     const profile = await mkdtemp(join(tmpdir(), 'quarnel-profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: chromiumArgs,
-      ...(baseURL ? { baseURL } : {}),
     });
     try {
-      const page = await context.newPage();
-      await page.goto('/');
-      await waitForServiceWorker(page);
-      const session = await context.newCDPSession(page);
-      const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
-        installabilityErrors: { errorId: string }[];
-      };
-      expect(installabilityErrors).toEqual([]);
+      await use(context);
     } finally {
       await context.close();
       await rm(profile, { recursive: true, force: true });
     }
+  }
+
+  async function installabilityErrors(context: BrowserContext, page: Page): Promise<unknown[]> {
+    const session = await context.newCDPSession(page);
+    const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // The manifest as Chromium reads it, the screenshots among it, has nothing it refuses.
+    const { errors } = (await session.send('Page.getAppManifest')) as { errors: { message: string }[] };
+    return [...installabilityErrors, ...errors];
+  }
+
+  test('Chromium finds it installable', async ({ baseURL }) => {
+    await inProfile(async (context) => {
+      const page = await context.newPage();
+      await page.goto(baseURL ?? '/');
+      await waitForServiceWorker(page);
+      expect(await installabilityErrors(context, page)).toEqual([]);
+    });
   });
+
+  // Cloudflare's runtime, as `npm run serve:cloudflare` runs it: the app at the root and under a path.
+  for (const dir of ['dist', 'dist-subpath']) {
+    test(`served by workerd from ${dir}, it is installable and starts offline after the first visit`, async () => {
+      const server = await startServer('workerd', { dir });
+      try {
+        await inProfile(async (context) => {
+          const page = await context.newPage();
+          await page.goto(server.url);
+          await waitForServiceWorker(page);
+          expect(await installabilityErrors(context, page)).toEqual([]);
+          await context.setOffline(true);
+          await page.reload();
+          await expectAppRunning(page);
+          await increment(page).click();
+          await expect(count(page)).toHaveText('1');
+        });
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 test('after the first visit it starts and counts offline, on reload and in a new window', async ({ tab, site }) => {

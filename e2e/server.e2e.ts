@@ -44,11 +44,12 @@ function securityHeadersOf(response: APIResponse): Record<string, string | undef
   return Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
 }
 
-// npm start's server speaks plain HTTP alone; nginx and Caddy HTTPS too.
+// npm start's server speaks plain HTTP alone; nginx, Caddy and workerd HTTPS too.
 const servers: { kind: ServerKind; https: boolean }[] = [
   ...serverKinds.map((kind) => ({ kind, https: false })),
   { kind: 'nginx', https: true },
   { kind: 'caddy', https: true },
+  { kind: 'workerd', https: true },
 ];
 
 for (const { kind, https } of servers) {
@@ -127,9 +128,10 @@ for (const { kind, https } of servers) {
       }
     });
 
-    // Over HTTPS alone.
+    // Over HTTPS alone; workerd listens for HTTPS alone, as the CDN sends plain HTTP on to HTTPS by itself.
     if (https) {
       test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
+        test.skip(kind === 'workerd', 'wrangler dev speaks one protocol on its port');
         const address = new URL('some/where?at=1', app());
         address.protocol = 'http:';
         const answer = await request.get(address.href, { maxRedirects: 0 });
@@ -152,7 +154,8 @@ for (const { kind, https } of servers) {
   });
 }
 
-// The headers each server is to send alike, and those that depend on the body sent (so only on a success).
+// The headers each server is to send alike, and those that depend on the body sent (so only on a success). workerd,
+// as the CDN, names the methods in every answer rather than in a 405 alone, and decides Vary by its own compression.
 const sameEverywhere = [...securityHeaderNames, 'permissions-policy'];
 const sameOnSuccess = ['content-type', 'content-encoding', 'cache-control', 'vary'];
 
@@ -162,12 +165,21 @@ function comparable(response: APIResponse): Record<string, string | number | und
   return { status: response.status(), ...Object.fromEntries(names.map((name) => [name, headers[name]])) };
 }
 
-// Over plain HTTP against npm start's server; over HTTPS, which it does not speak, nginx against Caddy.
+// What of an answer is workerd's to match: all but what the CDN decides for itself.
+function asTheCDN(answer: Record<string, string | number | undefined>): Record<string, string | number | undefined> {
+  const { allow, ...rest } = answer;
+  delete rest.vary;
+  return answer.status === 405 ? { ...rest, allow } : rest;
+}
+
+// Over plain HTTP against npm start's server; over HTTPS, which it does not speak, the others against nginx.
 for (const https of [false, true]) {
   test(
-    https ? 'nginx and Caddy send the same headers over HTTPS' : 'nginx and Caddy send the same headers as npm start',
+    https
+      ? 'Caddy and workerd send the same headers as nginx over HTTPS'
+      : 'nginx, Caddy and workerd send the same headers as npm start',
     async ({ request }) => {
-      const kinds = https ? (['nginx', 'caddy'] as const) : serverKinds;
+      const kinds = https ? (['nginx', 'caddy', 'workerd'] as const) : serverKinds;
       const servers = await Promise.all(kinds.map((kind) => startServer(kind, { dir: 'dist', https })));
       try {
         const requests: [method: string, path: string, encoding: string][] = [
@@ -192,7 +204,9 @@ for (const https of [false, true]) {
             ),
           );
           for (const [index, other] of others.entries()) {
-            expect(other, `${servers[index + 1]?.kind}: ${method} /${path} (${encoding})`).toEqual(first);
+            const kind = servers[index + 1]?.kind;
+            const [theirs, ours] = kind === 'workerd' ? [asTheCDN(other), asTheCDN(first ?? {})] : [other, first];
+            expect(theirs, `${kind}: ${method} /${path} (${encoding})`).toEqual(ours);
           }
         }
       } finally {
@@ -279,6 +293,28 @@ test.describe('the config printer', () => {
     expect(root.status).toBe(0);
     expect(root.stdout).toContain(headerPolicy(builtPolicy));
     expect(root.stdout).not.toContain('/quarnel');
+  });
+
+  test('writes the Cloudflare deploy: the files but their compressed copies, their headers, the Worker, the config', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'quarnel-cloudflare-'));
+    try {
+      const written = print(['cloudflare', '--out', out, '--dir', 'dist-subpath']);
+      expect(written.status, written.stderr).toBe(0);
+      expect(written.stdout).toContain(`npx wrangler deploy -c ${join(out, 'wrangler.jsonc')}`);
+      const files = readdirSync(join(out, 'site'), { recursive: true }).map(String);
+      expect(files).toContain('quarnel/index.html');
+      expect(files.filter((file) => /\.(br|gz)$/.test(file))).toEqual([]);
+      const headers = readFileSync(join(out, 'site/_headers'), 'utf8');
+      expect(headers).toContain(`  Content-Security-Policy: ${subPathPolicy}\n`);
+      expect(headers).toContain('  Strict-Transport-Security: max-age=63072000; includeSubDomains\n');
+      expect(headers).toContain(
+        '/quarnel/assets/*\n  ! Cache-Control\n  Cache-Control: public, max-age=31536000, immutable\n',
+      );
+      expect(readFileSync(join(out, 'worker.js'), 'utf8')).toContain('const base = "/quarnel/";');
+      expect(readFileSync(join(out, 'wrangler.jsonc'), 'utf8')).toMatch(/"compatibility_date": "\d{4}-\d{2}-\d{2}"/);
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 
   test('refuses a BASE_PATH that is not the one the build was made for, and a folder with no build', () => {

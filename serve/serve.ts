@@ -1,14 +1,14 @@
-// `npm run serve:nginx` and `npm run serve:caddy`: serves dist/ with nginx or Caddy and the configs from
-// serve/configs.ts, on HOST (127.0.0.1 when unset) and PORT (4173 when unset), under the path the build was made
-// for, until Ctrl-C.
+// `npm run serve:nginx`, `npm run serve:caddy` and `npm run serve:cloudflare`: serves dist/ with nginx or Caddy and
+// the configs from serve/configs.ts, or on workerd as a Cloudflare Worker (serve/cloudflare.ts), on HOST (127.0.0.1
+// when unset) and PORT (4173 when unset), under the path the build was made for, until Ctrl-C.
 // With HTTPS=1, over HTTPS at https://localhost:PORT, with a certificate that nothing on the machine trusts.
 
 import { fileURLToPath } from 'node:url';
 import { NotInstalled, startServer } from './servers.ts';
 
 const kind = process.argv[2];
-if (kind !== 'nginx' && kind !== 'caddy') {
-  console.error('Usage: tsx serve/serve.ts nginx|caddy');
+if (kind !== 'nginx' && kind !== 'caddy' && kind !== 'workerd') {
+  console.error('Usage: tsx serve/serve.ts nginx|caddy|workerd');
   process.exit(2);
 }
 
@@ -30,9 +30,8 @@ try {
   });
   console.log(`Quarnel Demo is served by ${kind} at ${server.url} (Ctrl-C stops it)`);
   if (server.certificate) {
-    console.log(
-      'Plain HTTP on that port is sent on to HTTPS. Browsers warn of the certificate: nothing trusts its root,',
-    );
+    if (kind !== 'workerd') console.log('Plain HTTP on that port is sent on to HTTPS.');
+    console.log('Browsers warn of the certificate: nothing trusts its root,');
     console.log(`${server.certificate} (curl --cacert takes it).`);
   }
   const stop = () => {

@@ -1,5 +1,6 @@
-// Starts the built app behind npm start's server, nginx or Caddy, each with its config from serve/configs.ts,
-// its files (a copy of the build, pid, temporary files, storage) in a folder of its own, and stops it again.
+// Starts the built app behind npm start's server, nginx, Caddy or workerd (Cloudflare's runtime, through wrangler),
+// each with its config from serve/configs.ts or serve/cloudflare.ts, its files (a copy of the build, pid, temporary
+// files, storage) in a folder of its own, and stops it again.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { writeCloudflareSite } from './cloudflare.ts';
 import { createAppServer } from './server.ts';
 import { basePathOfBuild } from '../host/build-steps/base-path.ts';
 import {
@@ -20,7 +23,7 @@ import {
 import { onPath } from '../tools/programs.ts';
 import { caddySite, nginxSite } from './configs.ts';
 
-export const serverKinds = ['node', 'nginx', 'caddy'] as const;
+export const serverKinds = ['node', 'nginx', 'caddy', 'workerd'] as const;
 export type ServerKind = (typeof serverKinds)[number];
 
 export interface ServeOptions {
@@ -34,8 +37,8 @@ export interface ServeOptions {
   workers?: number | 'auto';
   // npm start's server in a process of its own, as `npm start` runs it (for dist/ only), rather than in this one.
   ownProcess?: boolean;
-  // nginx or Caddy on https://localhost:PORT, with a certificate that no system trusts (Caddy's from its own local
-  // authority, nginx's made for it alone); plain HTTP on the same port is sent on to HTTPS.
+  // nginx, Caddy or workerd on https://localhost:PORT, with a certificate that no system trusts (Caddy's from its own
+  // local authority, the others' made for them alone); nginx and Caddy send plain HTTP on the same port on to HTTPS.
   https?: boolean;
 }
 
@@ -93,7 +96,7 @@ function origin(host: string, port: number): string {
   return `http://${hostAndPort(host, port)}`;
 }
 
-// A certificate for localhost signed by its own key, for nginx over HTTPS: it is its own root.
+// A certificate for localhost signed by its own key, for nginx or workerd over HTTPS: it is its own root.
 function selfSignedCertificate(work: string): { cert: string; key: string } {
   const [cert, key] = [join(work, 'localhost.crt'), join(work, 'localhost.key')];
   const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
@@ -127,6 +130,7 @@ process.once('exit', () => {
 });
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const wrangler = createRequire(import.meta.url).resolve('wrangler/bin/wrangler.js');
 const npmStart = fileURLToPath(new URL('./npm-start.ts', import.meta.url));
 
 async function startProcess(
@@ -138,10 +142,11 @@ async function startProcess(
   const base = basePathOfBuild(options.dir, options.base);
   const https = options.https ?? false;
   if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
-  const root = kind === 'node' ? distDir : await webRoot(work, options.dir, base);
-  const program = kind === 'node' ? process.execPath : findProgram(kind);
+  const root = kind === 'node' || kind === 'workerd' ? distDir : await webRoot(work, options.dir, base);
+  const program = kind === 'node' || kind === 'workerd' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
-  const nginxCertificate = kind === 'nginx' && https ? selfSignedCertificate(work) : undefined;
+  const ownCertificate = (kind === 'nginx' || kind === 'workerd') && https ? selfSignedCertificate(work) : undefined;
+  if (kind === 'workerd') await writeCloudflareSite({ dir: options.dir, base, out: join(work, 'cloudflare'), https });
 
   // A free port below the range the system hands out itself, so that no socket of its choosing takes it before
   // the server binds it; should another program pick the same one first, the server tries another.
@@ -161,7 +166,7 @@ async function startProcess(
           root,
           base,
           address: listen,
-          ...(nginxCertificate ? { certificate: nginxCertificate } : {}),
+          ...(ownCertificate ? { certificate: ownCertificate } : {}),
         }),
       );
       await writeFile(
@@ -186,6 +191,33 @@ async function startProcess(
         ].join('\n'),
       );
       child = spawn(program, ['-p', work, '-c', config, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    } else if (kind === 'workerd') {
+      const tls = ownCertificate
+        ? [
+            '--local-protocol',
+            'https',
+            '--https-cert-path',
+            ownCertificate.cert,
+            '--https-key-path',
+            ownCertificate.key,
+          ]
+        : [];
+      child = spawn(
+        program,
+        [
+          wrangler,
+          'dev',
+          ...['--config', join(work, 'cloudflare/wrangler.jsonc'), '--ip', host, '--port', String(port)],
+          ...['--persist-to', join(work, 'state'), '--log-level', 'warn', ...tls],
+          // The debugger's port, of its own: two servers at once would otherwise both ask for the default one.
+          ...['--inspector-port', String(await freePortBelowEphemeral(host))],
+        ],
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          // No metrics sent; its logs in the work folder, not the user's.
+          env: { ...process.env, WRANGLER_SEND_METRICS: 'false', XDG_CONFIG_HOME: join(work, 'config') },
+        },
+      );
     } else if (kind === 'node') {
       child = spawn(program, ['--import', 'tsx', npmStart], {
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -219,11 +251,11 @@ async function startProcess(
     try {
       // This very process, not another server that holds the port: only then is an answer on the port its own.
       await waitUntilListening(child, port, { name: kind, output, timeoutMs: 15_000 });
-      // Over HTTPS, plain HTTP is answered with a redirect once the server listens; HTTPS itself is then waited
-      // for with the server's root certificate, which Caddy has made by then.
-      await waitUntilAnswering(plainURL, child, { name: kind, output });
+      // Over HTTPS, nginx and Caddy answer plain HTTP with a redirect once they listen; HTTPS itself is then waited
+      // for with the server's root certificate, which Caddy has made by then. workerd speaks HTTPS alone.
+      if (!(https && kind === 'workerd')) await waitUntilAnswering(plainURL, child, { name: kind, output });
       if (!https) return { child, url };
-      const certificate = nginxCertificate?.cert ?? join(work, 'storage/pki/authorities/local/root.crt');
+      const certificate = ownCertificate?.cert ?? join(work, 'storage/pki/authorities/local/root.crt');
       await waitUntilAnswering(url, child, { name: kind, output, ca: await readFile(certificate, 'utf8') });
       return { child, url, certificate };
     } catch (error) {

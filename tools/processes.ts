@@ -43,8 +43,9 @@ async function isFree(port: number, host: string): Promise<boolean> {
   return free;
 }
 
-// Whether `pid` itself listens on TCP `port` (of IPv4 or IPv6), another process does, or none: read from the
-// kernel's own tables, so that a server another process runs on the port is not taken for the one waited for.
+// Whether `pid` (or a process it runs) listens on TCP `port` (of IPv4 or IPv6), another process does, or none: read
+// from the kernel's own tables, so that a server another process runs on the port is not taken for the one waited
+// for.
 export async function whoListens(pid: number, port: number): Promise<'it' | 'another' | 'none'> {
   const tables = await Promise.all(
     ['tcp', 'tcp6'].map((name) => readFile(`/proc/net/${name}`, 'utf8').catch(() => '')),
@@ -56,14 +57,33 @@ export async function whoListens(pid: number, port: number): Promise<'it' | 'ano
     if (state === '0A' && local.endsWith(`:${hex}`)) inodes.add(`socket:[${inode}]`);
   }
   if (inodes.size === 0) return 'none';
-  for (const fd of await readdir(`/proc/${pid}/fd`).catch(() => [])) {
-    // A descriptor closed since the folder was read points nowhere.
-    if (inodes.has(await readlink(`/proc/${pid}/fd/${fd}`).catch(() => ''))) return 'it';
+  for (const each of await processTree(pid)) {
+    for (const fd of await readdir(`/proc/${each}/fd`).catch(() => [])) {
+      // A descriptor closed since the folder was read points nowhere.
+      if (inodes.has(await readlink(`/proc/${each}/fd/${fd}`).catch(() => ''))) return 'it';
+    }
   }
   return 'another';
 }
 
-// Resolves once `child` itself listens on TCP `port`, whoever else may answer there; fails as soon as the child
+// A process and those it started, and theirs: a server may listen in a process of its own that it runs.
+async function processTree(root: number): Promise<number[]> {
+  const parentOf = new Map<number, number>();
+  for (const entry of await readdir('/proc').catch(() => [])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    // The parent's pid follows the state, after the name in brackets (which may hold spaces of its own).
+    const parent = Number(/\) \S+ (\d+)/.exec(stat)?.[1]);
+    if (parent) parentOf.set(Number(entry), parent);
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parentOf) if (parent === tree[i]) tree.push(pid);
+  }
+  return tree;
+}
+
+// Resolves once `child` (or a process it runs) listens on TCP `port`, whoever else may answer there; fails as soon as the child
 // ends, with what it printed, or after `timeoutMs`.
 export async function waitUntilListening(
   child: ChildProcess,
