@@ -1,5 +1,6 @@
 // The servers under load: requests per second and p99 latency for the page and the largest script, as npm start's
-// server, nginx and Caddy serve the build in dist/, with 100 connections for 10 s a run, on loopback.
+// server, nginx, Caddy and workerd (Cloudflare's runtime, through wrangler) serve the build in dist/, with 100
+// connections for 10 s a run, on loopback.
 //
 //   npx tsx bench/run.ts --load-only      (this part alone; BENCH_LOAD_ROUNDS=N for N runs of each, 3 by default)
 
@@ -77,7 +78,7 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
   const progress = startProgress(Array.from({ length: rounds * serverKinds.length * targets.length }, () => 'load'));
   try {
     // Each in a process of its own: nginx with a worker a core, as it is deployed; Caddy uses every core by
-    // itself; npm start's server is one process.
+    // itself; npm start's server is one process; workerd as `wrangler dev` runs it, the CDN's runtime on one machine.
     for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto', ownProcess: true }));
     for (let round = 1; round <= rounds; round++) {
       for (const server of servers) {
@@ -151,7 +152,8 @@ export async function runLoadBench(): Promise<LoadReport | null> {
     `the page and the largest of the app's scripts. ${availableParallelism()} cores shared by the servers and ` +
     `${loadThreads} threads of load (autocannon), load average ${loadBefore.toFixed(1)} at the start. Each server ` +
     "runs as it is deployed: nginx with a worker a core, Caddy on every core, npm start's server as one Node " +
-    'process. Each cell: the median over the rounds, requests/s with (min–max).';
+    'process; workerd as `wrangler dev` runs it, the runtime of a CDN that serves from many machines at once. ' +
+    'Each cell: the median over the rounds, requests/s with (min–max).';
   const table = loadTable(runs);
   console.log(`\n## Servers under load\n\n${heading}\n`);
   console.log(table);

@@ -1,4 +1,4 @@
-// Serves a build with one of the three servers for the tests of a describe block, started once for them all.
+// Serves a build with one of the servers for the tests of a describe block, started once for them all.
 
 import { test } from '@playwright/test';
 import { startServer, type RunningServer, type ServeOptions, type ServerKind } from '../serve/servers.ts';

@@ -1,4 +1,4 @@
-// The app built for a sub-path (BASE_PATH) and served under it by each of the three servers.
+// The app built for a sub-path (BASE_PATH) and served under it by each of the servers.
 
 import { expect, type Page } from '@playwright/test';
 import { readdirSync } from 'node:fs';

@@ -1,5 +1,5 @@
 // The nginx and Caddy site configs for a build, made from the headers npm start's server sends (serve/headers.ts)
-// and the policy of the built page, so the three servers answer alike.
+// and the policy of the built page, so the servers answer alike.
 
 import {
   allowHeader,

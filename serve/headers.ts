@@ -1,5 +1,5 @@
-// What every server of the built app sends, in one place: npm start's server (server.ts) and the nginx and Caddy
-// configs (configs.ts) are all made from this, so they cannot drift apart.
+// What every server of the built app sends, in one place: npm start's server (server.ts), the nginx and Caddy
+// configs (configs.ts) and the Cloudflare deploy (cloudflare.ts) are all made from this, so they cannot drift apart.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
