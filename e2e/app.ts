@@ -45,12 +45,12 @@ const startTimeout = 15_000;
 
 // Waits until the app runs: it marks its container (data-app-started) as it hydrates the prerendered page, and
 // from then on answers every press, hover and key itself.
-export async function expectAppRunning(page: Page | Tab) {
+export async function expectAppRunning(page: Page | Tab, timeout = startTimeout) {
   if ('engine' in page) {
     const started = () => page.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}));
-    await expect.poll(started, { message: 'the app marks its container as started', timeout: startTimeout }).toBe(true);
+    await expect.poll(started, { message: 'the app marks its container as started', timeout }).toBe(true);
   } else {
-    await expect(page.locator('#root')).toHaveAttribute('data-app-started', { timeout: startTimeout });
+    await expect(page.locator('#root')).toHaveAttribute('data-app-started', { timeout });
   }
 }
 

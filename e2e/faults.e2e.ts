@@ -62,6 +62,7 @@ test.describe('a first visit while the app cannot be had', () => {
       tab,
       site,
     }) => {
+      test.setTimeout(120_000);
       const mend = site.spoil(pathOf(file), fault);
       const met = site.served(pathOf(file));
       await tab.goto('/');
@@ -75,7 +76,10 @@ test.describe('a first visit while the app cannot be had', () => {
         await expect.poll(() => tab.consoleProblems).toContainEqual(expect.stringMatching(expectedWhileFailing[0]!));
       }
 
+      // The page tries again after a wait that doubles each time, so the next try may come about as long after the
+      // mend as the fault had lasted by then.
       mend();
+      await expectAppRunning(tab, 45_000);
       await expectWholeApp(tab, 3);
       expect(await tab.evaluate(() => 'stillThisPage' in window)).toBe(true);
       for (const problem of tab.consoleProblems ?? []) {
