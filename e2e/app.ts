@@ -3,6 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
+import { startOrderId } from '../host/page/constants.ts';
 import type { Tab } from './tab.ts';
 
 interface FindsByRole<T> {
@@ -22,6 +23,10 @@ export function consoleProblems(page: Page): string[] {
   page.on('pageerror', (error) => problems.push(error.message));
   return problems;
 }
+
+// The chunks the boot script imports, as a built page lists them.
+export const startOrder = (page: string) =>
+  JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
 
 // The entry script that starts the app, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;

@@ -4,8 +4,7 @@
 
 import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { startOrderId } from '../host/page/constants.ts';
-import { count, expectAppRunning, expectServiceWorker, increment, tooltip } from './app.ts';
+import { count, expectAppRunning, expectServiceWorker, increment, startOrder, tooltip } from './app.ts';
 import { lookForUpdate, siteFromCopy } from './deploy.ts';
 import { test } from './engines.ts';
 import type { Fault, TestSite } from './site.ts';
@@ -14,15 +13,16 @@ import type { Tab } from './tab.ts';
 // The page's module script and the chunks it imports, as the build lists them in the page.
 const page = readFileSync('dist/index.html', 'utf8');
 const entry = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1] ?? '';
-const chunks = JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
-const pathOf = (url: string) => new RegExp(`^${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+const chunks = startOrder(page);
+const exactly = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const pathOf = (url: string) => new RegExp(`^${exactly(url)}$`);
 const thePage = /^\/(index\.html)?$/;
 
 // What the console may show while the app's scripts cannot be had: the browser's own word on each failed
 // request, and the page's one warning. Anything else (an uncaught error above all) is a fault of the app's.
 const loadWarning = "The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.";
 const expectedWhileFailing = [
-  new RegExp(`^${loadWarning.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+  new RegExp(`^${exactly(loadWarning)}`),
   /^Failed to load resource: /,
   /^Fetch API cannot load /,
   /integrity/i,

@@ -5,10 +5,9 @@ import { chromium, expect, type BrowserContext, type Page } from '@playwright/te
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startOrderId } from '../host/page/constants.ts';
 import { startServer } from '../serve/servers.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
+import { count, expectAppRunning, expectServiceWorker, increment, startOrder } from './app.ts';
 import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
 import { test, unsupported } from './engines.ts';
 import { reporting } from './site.ts';
@@ -288,9 +287,6 @@ const tries = {
       () => 'refused',
     ),
 };
-// The chunks the boot script imports, as the page lists them.
-const startOrder = (page: string) =>
-  JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
 for (const { name, file, attempt, cannot } of [
   {
     name: "the app's own script",

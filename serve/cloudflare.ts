@@ -27,14 +27,15 @@ export function compatibilityDate(): string {
   return `${date[1]}-${date[2]}-${date[3]}`;
 }
 
+// The headers on every answer, the files' and the Worker's.
+function everyAnswer(dir: string, https: boolean): [string, string][] {
+  return [...securityHeaders(dir), ...(https ? [strictTransportSecurity] : [])];
+}
+
 // The rules for the files: the headers on every answer, with the methods it takes (which the CDN's own 405 then
 // names too); the hashed assets kept for good, everything else checked on every load.
 export function cloudflareHeaders({ dir, base, https }: Omit<CloudflareSiteOptions, 'out'>): string {
-  const every: [string, string][] = [
-    ...securityHeaders(dir),
-    ...(https ? [strictTransportSecurity] : []),
-    ['Allow', allowHeader],
-  ];
+  const every: [string, string][] = [...everyAnswer(dir, https), ['Allow', allowHeader]];
   const lines = (headers: [string, string][]) => headers.map(([name, value]) => `  ${name}: ${value}`);
   return [
     '# Made by serve/print-config.ts from the build: rebuild, remake.',
@@ -53,7 +54,7 @@ export function cloudflareHeaders({ dir, base, https }: Omit<CloudflareSiteOptio
 // fallback does so for a navigation, at the root); anything else, such as a missing script, is not found. The
 // Worker's own answers carry the headers the files do.
 export function cloudflareWorker({ dir, base, https }: Omit<CloudflareSiteOptions, 'out'>): string {
-  const headers = Object.fromEntries([...securityHeaders(dir), ...(https ? [strictTransportSecurity] : [])]);
+  const headers = Object.fromEntries(everyAnswer(dir, https));
   return `// Made by serve/print-config.ts from the build: rebuild, remake.
 const base = ${JSON.stringify(base)};
 const headers = ${JSON.stringify(headers)};

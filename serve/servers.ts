@@ -142,7 +142,7 @@ async function startProcess(
   const base = basePathOfBuild(options.dir, options.base);
   const https = options.https ?? false;
   if (kind === 'node' && resolve(options.dir) !== distDir) throw new Error('npm start serves dist/ only.');
-  const root = kind === 'node' || kind === 'workerd' ? distDir : await webRoot(work, options.dir, base);
+  const root = kind === 'nginx' || kind === 'caddy' ? await webRoot(work, options.dir, base) : distDir;
   const program = kind === 'node' || kind === 'workerd' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
   const ownCertificate = (kind === 'nginx' || kind === 'workerd') && https ? selfSignedCertificate(work) : undefined;

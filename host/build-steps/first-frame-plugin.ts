@@ -31,9 +31,10 @@ function startOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk):
   return order;
 }
 
-// What the browser checks a script against before it runs it: a copy altered on its way or in a cache is refused.
-function integrity(code: string): string {
-  return `sha384-${createHash('sha384').update(code, 'utf8').digest('base64')}`;
+// What the browser checks a script (or the service worker a file) against: a copy altered on its way or in a cache,
+// or cut short, is refused.
+export function integrity(content: string | Buffer): string {
+  return `sha384-${createHash('sha384').update(content).digest('base64')}`;
 }
 
 export function firstFrame(): Plugin {

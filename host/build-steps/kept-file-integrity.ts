@@ -1,10 +1,10 @@
 // The integrity of every file the service worker keeps, written into its list of them, so that the worker refuses
 // a copy that did not arrive whole: an update with a broken file never installs, and the version in charge goes on.
 
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
+import { integrity } from './first-frame-plugin.ts';
 
 // The list's entries as the worker's build hands them over: each file's URL, relative to the build's folder.
 interface Entry {
@@ -29,8 +29,7 @@ export function keptFileIntegrity(): {
     async transform(entries) {
       const manifest = await Promise.all(
         entries.map(async (entry) => {
-          const file = await readFile(resolve(outDir, decodeURIComponent(entry.url)));
-          return { ...entry, integrity: `sha384-${createHash('sha384').update(file).digest('base64')}` };
+          return { ...entry, integrity: integrity(await readFile(resolve(outDir, decodeURIComponent(entry.url)))) };
         }),
       );
       return { manifest };
