@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { writeCloudflareSite } from './cloudflare.ts';
+import { hashedFolder } from './headers.ts';
 import { createAppServer } from './server.ts';
 import { basePathOfBuild } from '../host/build-steps/base-path.ts';
 import {
@@ -254,10 +255,16 @@ async function startProcess(
       // Over HTTPS, nginx and Caddy answer plain HTTP with a redirect once they listen; HTTPS itself is then waited
       // for with the server's root certificate, which Caddy has made by then. workerd speaks HTTPS alone.
       if (!(https && kind === 'workerd')) await waitUntilAnswering(plainURL, child, { name: kind, output });
-      if (!https) return { child, url };
-      const certificate = ownCertificate?.cert ?? join(work, 'storage/pki/authorities/local/root.crt');
-      await waitUntilAnswering(url, child, { name: kind, output, ca: await readFile(certificate, 'utf8') });
-      return { child, url, certificate };
+      const certificate = https
+        ? (ownCertificate?.cert ?? join(work, 'storage/pki/authorities/local/root.crt'))
+        : undefined;
+      const ca = certificate ? await readFile(certificate, 'utf8') : undefined;
+      if (ca) await waitUntilAnswering(url, child, { name: kind, output, ca });
+      // The files answer before the Worker does, which answers what no file does: it is waited for too.
+      if (kind === 'workerd') {
+        await waitUntilAnswering(`${url}${hashedFolder}missing`, child, { name: kind, output, ...(ca ? { ca } : {}) });
+      }
+      return { child, url, ...(certificate ? { certificate } : {}) };
     } catch (error) {
       await stopProcess(child);
       const taken = /in use|address already|bind\(\)/i.test(output());

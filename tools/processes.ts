@@ -148,8 +148,11 @@ export async function waitUntilAnswering(
           throw new Error(`${name} stopped as it started (${child.exitCode ?? child.signalCode})`);
         }
         try {
-          await (ca ? answersOverTls(url, ca) : fetch(url, { signal: AbortSignal.timeout(1000), redirect: 'manual' }));
-          return { value: undefined };
+          const status = await (ca
+            ? answersOverTls(url, ca)
+            : fetch(url, { signal: AbortSignal.timeout(1000), redirect: 'manual' }).then((answer) => answer.status));
+          // A server still getting ready may say so, with a 503.
+          return status === 503 ? { seen: 'answered 503, not ready yet' } : { value: undefined };
         } catch (error) {
           return { seen: describeError(error) };
         }
@@ -161,11 +164,11 @@ export async function waitUntilAnswering(
   }
 }
 
-function answersOverTls(url: string, ca: string): Promise<void> {
+function answersOverTls(url: string, ca: string): Promise<number> {
   return new Promise((done, fail) => {
     const request = httpsGet(url, { ca, timeout: 1000 }, (response) => {
       response.resume();
-      done();
+      done(response.statusCode ?? 0);
     });
     request.once('error', fail).once('timeout', () => request.destroy(new Error('timed out')));
   });
