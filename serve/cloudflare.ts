@@ -63,6 +63,8 @@ export default {
   async fetch(request, env) {
     const url = new URL(request.url);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
+      // Read to its end, so that the connection is left ready for the next request.
+      await request.arrayBuffer();
       return new Response(null, { status: 405, headers: { ...headers, Allow: ${JSON.stringify(allowHeader)} } });
     }
     if (url.pathname === base.slice(0, -1)) {
