@@ -78,7 +78,7 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
   const progress = startProgress(Array.from({ length: rounds * serverKinds.length * targets.length }, () => 'load'));
   try {
     // Each in a process of its own: nginx with a worker a core, as it is deployed; Caddy uses every core by
-    // itself; npm start's server is one process; workerd as `wrangler dev` runs it, the CDN's runtime on one machine.
+    // itself; npm start's server is one process; workerd as wrangler runs it locally (serve/workerd.ts), the CDN's runtime on one machine.
     for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto', ownProcess: true }));
     for (let round = 1; round <= rounds; round++) {
       for (const server of servers) {
@@ -152,7 +152,8 @@ export async function runLoadBench(): Promise<LoadReport | null> {
     `the page and the largest of the app's scripts. ${availableParallelism()} cores shared by the servers and ` +
     `${loadThreads} threads of load (autocannon), load average ${loadBefore.toFixed(1)} at the start. Each server ` +
     "runs as it is deployed: nginx with a worker a core, Caddy on every core, npm start's server as one Node " +
-    'process; workerd as `wrangler dev` runs it, the runtime of a CDN that serves from many machines at once. ' +
+    'process; workerd as wrangler runs it locally, without its debugger, the runtime of a CDN that serves from many ' +
+    'machines at once. ' +
     'Each cell: the median over the rounds, requests/s with (min–max).';
   const table = loadTable(runs);
   console.log(`\n## Servers under load\n\n${heading}\n`);

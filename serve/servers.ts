@@ -9,7 +9,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createRequire } from 'node:module';
 import { writeCloudflareSite } from './cloudflare.ts';
 import { hashedFolder } from './headers.ts';
 import { createAppServer } from './server.ts';
@@ -131,7 +130,7 @@ process.once('exit', () => {
 });
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
-const wrangler = createRequire(import.meta.url).resolve('wrangler/bin/wrangler.js');
+const workerdRunner = fileURLToPath(new URL('./workerd.ts', import.meta.url));
 const npmStart = fileURLToPath(new URL('./npm-start.ts', import.meta.url));
 
 async function startProcess(
@@ -194,24 +193,14 @@ async function startProcess(
       child = spawn(program, ['-p', work, '-c', config, '-e', 'stderr'], { stdio: ['ignore', 'pipe', 'pipe'] });
     } else if (kind === 'workerd') {
       const tls = ownCertificate
-        ? [
-            '--local-protocol',
-            'https',
-            '--https-cert-path',
-            ownCertificate.cert,
-            '--https-key-path',
-            ownCertificate.key,
-          ]
+        ? ['--https-cert-path', ownCertificate.cert, '--https-key-path', ownCertificate.key]
         : [];
       child = spawn(
         program,
         [
-          wrangler,
-          'dev',
+          ...['--import', 'tsx', workerdRunner],
           ...['--config', join(work, 'cloudflare/wrangler.jsonc'), '--ip', host, '--port', String(port)],
-          ...['--persist-to', join(work, 'state'), '--log-level', 'warn', ...tls],
-          // The debugger's port, of its own: two servers at once would otherwise both ask for the default one.
-          ...['--inspector-port', String(await freePortBelowEphemeral(host))],
+          ...['--persist-to', join(work, 'state'), ...tls],
         ],
         {
           stdio: ['ignore', 'pipe', 'pipe'],
