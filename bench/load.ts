@@ -78,8 +78,10 @@ export async function measureServerLoad(rounds: number, dir = `${root}dist`): Pr
   const progress = startProgress(Array.from({ length: rounds * serverKinds.length * targets.length }, () => 'load'));
   try {
     // Each in a process of its own: nginx with a worker a core, as it is deployed; Caddy uses every core by
-    // itself; npm start's server is one process; workerd as wrangler runs it locally (serve/workerd.ts), the CDN's runtime on one machine.
-    for (const kind of serverKinds) servers.push(await startServer(kind, { dir, workers: 'auto', ownProcess: true }));
+    // itself; npm start's server is one process; workerd as wrangler runs it locally, without the debugger that
+    // fails under load (serve/workerd.ts), the CDN's runtime on one machine.
+    for (const kind of serverKinds)
+      servers.push(await startServer(kind, { dir, workers: 'auto', ownProcess: true, withoutDebugger: true }));
     for (let round = 1; round <= rounds; round++) {
       for (const server of servers) {
         for (const target of targets) {

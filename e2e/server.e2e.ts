@@ -131,7 +131,7 @@ for (const { kind, https } of servers) {
     // Over HTTPS alone; workerd listens for HTTPS alone, as the CDN sends plain HTTP on to HTTPS by itself.
     if (https) {
       test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
-        test.skip(kind === 'workerd', 'workerd speaks one protocol on its port');
+        test.skip(kind === 'workerd', 'wrangler dev speaks one protocol on its port');
         const address = new URL('some/where?at=1', app());
         address.protocol = 'http:';
         const answer = await request.get(address.href, { maxRedirects: 0 });

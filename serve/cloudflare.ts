@@ -1,7 +1,7 @@
 // The build as a Cloudflare Worker with static assets, made from the same header list as the other servers
 // (headers.ts): the files (without the precompressed copies: the CDN compresses by itself), a `_headers` file for
-// them, the wrangler config, and a small Worker for what no file answers. serve/workerd.ts serves the same folder
-// on workerd, the runtime of Cloudflare's edge, here on this machine.
+// them, the wrangler config, and a small Worker for what no file answers. `wrangler dev` serves the same folder on
+// workerd, the runtime of Cloudflare's edge, here on this machine.
 
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';

@@ -5,6 +5,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,6 +41,10 @@ export interface ServeOptions {
   // nginx, Caddy or workerd on https://localhost:PORT, with a certificate that no system trusts (Caddy's from its own
   // local authority, the others' made for them alone); nginx and Caddy send plain HTTP on the same port on to HTTPS.
   https?: boolean;
+  // workerd through serve/workerd.ts rather than `wrangler dev`: the same runtime without wrangler dev's debugger,
+  // which records every request and fails under load. Only for load: it answers a request with a body 503 now and
+  // then, which wrangler dev does not.
+  withoutDebugger?: boolean;
 }
 
 export interface RunningServer {
@@ -130,6 +135,7 @@ process.once('exit', () => {
 });
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const wrangler = createRequire(import.meta.url).resolve('wrangler/bin/wrangler.js');
 const workerdRunner = fileURLToPath(new URL('./workerd.ts', import.meta.url));
 const npmStart = fileURLToPath(new URL('./npm-start.ts', import.meta.url));
 
@@ -195,19 +201,21 @@ async function startProcess(
       const tls = ownCertificate
         ? ['--https-cert-path', ownCertificate.cert, '--https-key-path', ownCertificate.key]
         : [];
-      child = spawn(
-        program,
-        [
-          ...['--import', 'tsx', workerdRunner],
-          ...['--config', join(work, 'cloudflare/wrangler.jsonc'), '--ip', host, '--port', String(port)],
-          ...['--persist-to', join(work, 'state'), ...tls],
-        ],
-        {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          // No metrics sent; its logs in the work folder, not the user's.
-          env: { ...process.env, WRANGLER_SEND_METRICS: 'false', XDG_CONFIG_HOME: join(work, 'config') },
-        },
-      );
+      const config = ['--config', join(work, 'cloudflare/wrangler.jsonc'), '--ip', host, '--port', String(port)];
+      const persist = ['--persist-to', join(work, 'state')];
+      const args = options.withoutDebugger
+        ? ['--import', 'tsx', workerdRunner, ...config, ...persist, ...tls]
+        : [
+            ...[wrangler, 'dev', ...config, ...persist, '--log-level', 'warn'],
+            ...(tls.length ? ['--local-protocol', 'https', ...tls] : []),
+            // The debugger's port, of its own: two servers at once would otherwise both ask for the default one.
+            ...['--inspector-port', String(await freePortBelowEphemeral(host))],
+          ];
+      child = spawn(program, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        // No metrics sent; its logs in the work folder, not the user's.
+        env: { ...process.env, WRANGLER_SEND_METRICS: 'false', XDG_CONFIG_HOME: join(work, 'config') },
+      });
     } else if (kind === 'node') {
       child = spawn(program, ['--import', 'tsx', npmStart], {
         stdio: ['ignore', 'pipe', 'pipe'],
