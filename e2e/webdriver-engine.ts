@@ -220,8 +220,17 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     await session.send('POST', '/actions', { actions: sources });
   };
   // MiniBrowser's screenshot can show the frame before the last change: two frames on, it has caught up.
-  const nextFrames = () =>
-    run(String(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))));
+  const twoFrames = String(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const nextFrames = async () => {
+    try {
+      await run(twoFrames);
+    } catch (error) {
+      // WebKitWebDriver now and then cannot read back what a script gave ("Could not parse script result"); this
+      // script only waits, so the two frames are waited for again.
+      if (!(error instanceof WebDriverError && /Could not parse script result/.test(error.message))) throw error;
+      await run(twoFrames);
+    }
+  };
   const pointer = (...steps: unknown[]) =>
     actions({ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps });
   const finger = (...steps: unknown[]) =>
