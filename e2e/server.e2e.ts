@@ -117,9 +117,14 @@ for (const { kind, https } of servers) {
       expect(head.headers()['content-encoding']).toBe('br');
       expect(await head.body()).toHaveLength(0);
 
+      // A refused request carries a body, which the server must read to the end for the connection to be of use
+      // again. Not to workerd: wrangler dev's local proxy in front of it now and then loses its own connection to the
+      // Worker over such a body, and answers the next request 503 ("Your worker restarted mid-request"), as the CDN
+      // never does.
+      const body = (method: string) => (method === 'OPTIONS' || kind === 'workerd' ? {} : { data: 'x' });
       for (const method of ['POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']) {
         for (const path of ['', `assets/${bundle}`, 'some/where']) {
-          const refused = await request.fetch(`${app()}${path}`, { method, data: method === 'OPTIONS' ? '' : 'x' });
+          const refused = await request.fetch(`${app()}${path}`, { method, ...body(method) });
           expect(refused.status(), `${method} /${path}`).toBe(405);
           expect(refused.headers()['allow'], `${method} /${path}`).toBe('GET, HEAD');
           expect(securityHeadersOf(refused), `${method} /${path}`).toEqual(security);
