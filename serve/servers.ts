@@ -42,8 +42,8 @@ export interface ServeOptions {
   // local authority, the others' made for them alone); nginx and Caddy send plain HTTP on the same port on to HTTPS.
   https?: boolean;
   // workerd through serve/workerd.ts rather than `wrangler dev`: the same runtime without wrangler dev's debugger,
-  // which records every request and fails under load. Only for load: it answers a request with a body 503 now and
-  // then, which wrangler dev does not.
+  // which records every request and fails under load. For the benchmark's load; the rest runs `wrangler dev`, as
+  // people do.
   withoutDebugger?: boolean;
 }
 
