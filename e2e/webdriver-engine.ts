@@ -67,7 +67,14 @@ export async function launchWebKit(how: {
     };
     try {
       const session = await call<{ sessionId: string }>(driver.endpoint, 'POST', '/session', { capabilities });
-      return new Session(`${driver.endpoint}/session/${session.sessionId}`);
+      return new Session(`${driver.endpoint}/session/${session.sessionId}`, async () => {
+        const said = driver.output().trim().split('\n').slice(-20).join('\n');
+        return [
+          `What WebKitWebDriver and MiniBrowser wrote last: ${said || 'nothing'}`,
+          await kernelSaysOfWebKit(),
+          await webKitProcesses(),
+        ].join('\n');
+      });
     } catch (error) {
       if (error instanceof WebDriverError) throw error;
       throw new Error(
@@ -152,6 +159,18 @@ async function webKitProcesses(): Promise<string> {
   return [lines[0], ...lines.filter((line) => /WebKit|MiniBrowser|Xvfb/.test(line))].join('\n');
 }
 
+// What the kernel logged of WebKit's processes (a crash, or a kill for want of memory), where it lets this user
+// read its log.
+async function kernelSaysOfWebKit(): Promise<string> {
+  const log = await promisify(execFile)('dmesg', ['--ctime']).then(
+    ({ stdout }) => stdout,
+    () => null,
+  );
+  if (log === null) return 'The kernel log cannot be read here.';
+  const lines = log.split('\n').filter((line) => /WebKit|MiniBrowser|Out of memory|oom-kill/i.test(line));
+  return `The kernel logged of WebKit: ${lines.slice(-10).join('\n') || 'nothing'}`;
+}
+
 // No command takes the driver this long but on a machine so busy that the test would fail anyway: one that does
 // fails with its name, rather than as the test's own timeout.
 const commandTimeout = 30_000;
@@ -180,13 +199,23 @@ async function call<T>(
   return value;
 }
 
-// One WebDriver session: one MiniBrowser, whose windows take commands one at a time.
+// One WebDriver session: one MiniBrowser, whose windows take commands one at a time. Should the page's web or
+// network process end (a crash, or a kill), WebKit ends the session and MiniBrowser with it: a command after that
+// fails with what MiniBrowser and the kernel wrote of it, and the WebKit processes still running.
 class Session {
   private current = '';
-  constructor(readonly base: string) {}
+  constructor(
+    readonly base: string,
+    private readonly explainLoss: () => Promise<string>,
+  ) {}
 
   send<T>(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
-    return call<T>(this.base, method, path, body, timeoutMs);
+    return call<T>(this.base, method, path, body, timeoutMs).catch(async (error: unknown) => {
+      if (error instanceof WebDriverError && error.code === 'invalid session id') {
+        error.message += `\n${await this.explainLoss()}`;
+      }
+      throw error;
+    });
   }
 
   async in(handle: string) {
