@@ -67,20 +67,13 @@ export async function launchWebKit(how: {
     };
     try {
       const session = await call<{ sessionId: string }>(driver.endpoint, 'POST', '/session', { capabilities });
-      return new Session(`${driver.endpoint}/session/${session.sessionId}`, async () => {
-        const said = driver.output().trim().split('\n').slice(-20).join('\n');
-        return [
-          `What WebKitWebDriver and MiniBrowser wrote last: ${said || 'nothing'}`,
-          await kernelSaysOfWebKit(),
-          await webKitProcesses(),
-        ].join('\n');
-      });
+      return new Session(`${driver.endpoint}/session/${session.sessionId}`, () => whatWebKitLeft(driver.output));
     } catch (error) {
       if (error instanceof WebDriverError) throw error;
       throw new Error(
         `WebKitWebDriver (pid ${driver.process.pid}) gave no answer to a new session: ${describeError(error)}; ` +
           `${hasEnded(driver.process) ? `it had stopped (${driver.process.exitCode ?? driver.process.signalCode})` : 'it is still running'}.\n` +
-          `What it wrote: ${driver.output() || 'nothing'}\n${await webKitProcesses()}`,
+          (await whatWebKitLeft(driver.output)),
       );
     }
   };
@@ -159,16 +152,23 @@ async function webKitProcesses(): Promise<string> {
   return [lines[0], ...lines.filter((line) => /WebKit|MiniBrowser|Xvfb/.test(line))].join('\n');
 }
 
-// What the kernel logged of WebKit's processes (a crash, or a kill for want of memory), where it lets this user
-// read its log.
-async function kernelSaysOfWebKit(): Promise<string> {
+// For the message when the driver or MiniBrowser fails: the last lines they wrote, what the kernel logged of
+// WebKit's processes (a crash, or a kill for want of memory) where it lets this user read its log, and the WebKit
+// processes still running.
+async function whatWebKitLeft(output: () => string): Promise<string> {
+  const said = output().trim().split('\n').slice(-20).join('\n');
   const log = await promisify(execFile)('dmesg', ['--ctime']).then(
     ({ stdout }) => stdout,
     () => null,
   );
-  if (log === null) return 'The kernel log cannot be read here.';
-  const lines = log.split('\n').filter((line) => /WebKit|MiniBrowser|Out of memory|oom-kill/i.test(line));
-  return `The kernel logged of WebKit: ${lines.slice(-10).join('\n') || 'nothing'}`;
+  const kernel = log?.split('\n').filter((line) => /WebKit|MiniBrowser|Out of memory|oom-kill/i.test(line));
+  return [
+    `What WebKitWebDriver and MiniBrowser wrote last: ${said || 'nothing'}`,
+    kernel
+      ? `The kernel logged of WebKit: ${kernel.slice(-10).join('\n') || 'nothing'}`
+      : 'The kernel log cannot be read here.',
+    await webKitProcesses(),
+  ].join('\n');
 }
 
 // No command takes the driver this long but on a machine so busy that the test would fail anyway: one that does
