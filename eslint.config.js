@@ -24,9 +24,9 @@ export default tseslint.config(
     files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}', 'bench/peer/**/*.tsx'],
     extends: [reactHooks.configs.flat.recommended, jsxA11y.flatConfigs.recommended],
   },
-  // Page code runs in the browser, and imports nothing of the build's or the servers'.
+  // Page code runs in the browser, and imports nothing of the build's, the prerender's or the servers'.
   {
-    files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}', 'host/page/**/*.ts'],
+    files: ['app/**/*.{ts,tsx}', 'toolkit/**/*.{ts,tsx}', 'page/**/*.ts'],
     languageOptions: { globals: globals.browser },
     rules: {
       'no-restricted-imports': [
@@ -34,7 +34,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', '**/host/build-steps/*', '../build-steps/*', '**/serve/*'],
+              group: ['node:*', '**/vite-plugins/*', '**/prerender/*', '**/serve/*'],
               message: 'Page code runs in the browser.',
             },
           ],
@@ -52,7 +52,8 @@ export default tseslint.config(
   },
   {
     files: [
-      'host/build-steps/**/*.{ts,tsx}',
+      'vite-plugins/**/*.ts',
+      'prerender/**/*.tsx',
       'serve/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',
@@ -62,18 +63,37 @@ export default tseslint.config(
     ],
     languageOptions: { globals: globals.node },
   },
-  // Build and serve code know the page only by its shared constants; the prerender's two modules alone render the app.
+  // The prerender renders the app in Node: it imports the app and its toolkit, and nothing of the build's or the
+  // servers'.
   {
-    files: ['host/build-steps/**/*.{ts,tsx}', 'serve/**/*.ts'],
-    ignores: ['host/build-steps/first-frame.tsx', 'host/build-steps/prerender.tsx'],
+    files: ['prerender/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [{ group: ['**/vite-plugins/*', '**/serve/*'], message: 'The prerender renders the app alone.' }],
+        },
+      ],
+    },
+  },
+  // The build's plugins and the servers know the page only by its shared constants, and the prerender only by its
+  // output's type. (They also read page files by path: the prerender plugin compiles page/early-press.ts to inline
+  // it, vite-plugin-pwa builds page/sw.ts, and Vite builds prerender/entry.tsx; none of that is an import.)
+  {
+    files: ['vite-plugins/**/*.ts', 'serve/**/*.ts', '*.config.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: ['**/app/*', '**/toolkit/*', '**/host/page/*', '../page/*', '!**/page/constants.ts'],
-              message: 'Build and serve code read the page through host/page/constants.ts only.',
+              group: ['**/app/*', '**/toolkit/*', '**/page/*', '!**/page/constants.ts'],
+              message: 'Build and serve code read the page through page/constants.ts only.',
+            },
+            {
+              group: ['**/prerender/*'],
+              allowTypeImports: true,
+              message: 'Vite builds the prerender (prerender/entry.tsx) for Node; build code imports only its types.',
             },
           ],
         },

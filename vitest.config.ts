@@ -12,7 +12,7 @@ export default defineConfig((env) =>
           extends: true,
           test: {
             name: 'browser',
-            include: ['{app,toolkit,host/page}/**/*.test.{ts,tsx}'],
+            include: ['{app,toolkit,page}/**/*.test.{ts,tsx}'],
             browser: {
               enabled: true,
               headless: true,
@@ -24,9 +24,9 @@ export default defineConfig((env) =>
           },
         },
         {
-          // The build's own steps, in Node, where the build runs them.
+          // The build's own Vite plugins, in Node, where the build runs them.
           extends: true,
-          test: { name: 'build', include: ['host/build-steps/**/*.test.ts'], environment: 'node' },
+          test: { name: 'build', include: ['vite-plugins/**/*.test.ts'], environment: 'node' },
         },
       ],
     },

@@ -22,7 +22,7 @@ async function press(times: number) {
 }
 
 describe('MyApp', () => {
-  it('shows the home page with the count at 0 in the first frame', async () => {
+  it('shows the home page with the count at 0 when it first shows', async () => {
     await render(<MyApp />);
     await expect.element(page.getByRole('heading', { level: 1 })).toHaveTextContent('Quarnel Demo Home Page');
     await expect.element(page.getByText('You have pushed the button this many times:')).toBeVisible();

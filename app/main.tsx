@@ -37,11 +37,12 @@ export function MyApp() {
 }
 
 function MyHomePage({ title }: { title: string }) {
-  // A reducer queues every press, so presses that come faster than frames all count.
+  // The reducer's dispatch is `_incrementCounter` itself: one function for the page's whole life, taking nothing,
+  // whose one change is the pure `addOne` below.
   const [_counter, _incrementCounter] = useReducer(addOne, null, startingCount);
 
   // The page around the count is the same elements after every press, because the React Compiler memoises this JSX
-  // (host/build-steps/react-compiler-plugin.ts): only the text that shows the count reads it, so a press re-renders
+  // (vite-plugins/react-compiler.ts): only the text that shows the count reads it, so a press re-renders
   // that text alone. app/main.test.tsx fails should a press render more.
   return (
     <ShownValue value={_counter}>

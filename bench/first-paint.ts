@@ -39,7 +39,7 @@ async function countOnScreen(page: Page): Promise<number> {
   return Number((await page.getByRole('status').textContent())?.trim());
 }
 
-// Presses every 30 ms from the first frame that shows the button until 4 s later, without waiting for the
+// Presses every 30 ms from the first paint that shows the button until 4 s later, without waiting for the
 // page to take them, as a person tapping away would; then, once everything has loaded, compares the count.
 export function measureSlowNetwork(browser: Browser, site: ServedFolder): Promise<SlowNetworkSample> {
   return withPage(browser, async ({ page, cdp }) => {
@@ -100,7 +100,7 @@ const watchLongFrames = `(() => {
 })();`;
 
 async function paintOrder(page: Page): Promise<PaintOrder> {
-  // A page drawn on the client may be idle before its first frame is up.
+  // A page drawn on the client may be idle before its first paint.
   await page.waitForFunction(
     () =>
       (window as unknown as { __benchProbe: { loadTimes(): { zeroShownMs: number | null } } }).__benchProbe.loadTimes()
@@ -116,7 +116,7 @@ async function paintOrder(page: Page): Promise<PaintOrder> {
     return {
       firstContentfulPaint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
       // The frame that first showed the count: it is painted right after, so no task can come between.
-      firstFrameShown: probe.__benchProbe.loadTimes().zeroShownMs,
+      zeroShown: probe.__benchProbe.loadTimes().zeroShownMs,
       longFrames: probe.__benchLongFrames(),
     };
   });
@@ -124,8 +124,8 @@ async function paintOrder(page: Page): Promise<PaintOrder> {
   const ownFile = (url: string) => /\.m?js(\?|$)/.test(url);
   const firstLongTaskMs = seen.longFrames.find((frame) => frame.scripts.some(ownFile))?.start ?? null;
   // Chromium at times reports no paint entry for a load; the probe's frame stands in for it there.
-  const firstPaintMs = seen.firstContentfulPaint ?? seen.firstFrameShown;
-  if (firstPaintMs === null) throw new Error('neither the browser nor the probe saw the first frame');
+  const firstPaintMs = seen.firstContentfulPaint ?? seen.zeroShown;
+  if (firstPaintMs === null) throw new Error('neither the browser nor the probe saw the first paint');
   return {
     firstPaintMs,
     firstLongTaskMs,

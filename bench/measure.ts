@@ -250,7 +250,7 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
   });
 }
 
-// Presses the button from the first frame that shows it (the app's prerendered HTML) until a press has shown and
+// Presses the button from the first paint that shows it (the app's prerendered HTML) until a press has shown and
 // the page's start-up is over, so that presses land before, during and after hydration; then lets the page get
 // ready and compares what it counted with what was pressed.
 export function measureEarlyPress(browser: Browser, site: ServedFolder): Promise<EarlyPressSample> {

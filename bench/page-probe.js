@@ -31,7 +31,7 @@
     );
   }
 
-  // Times are taken in the frame callback of the first frame that shows a change: the browser draws that frame
+  // Times are taken in the frame callback of the earliest frame that shows a change: the browser draws that frame
   // right after. A message posted from there to mark the end of the paint would not do: on a busy page it waits
   // behind input and rendering, for hundreds of milliseconds.
   function nextFrameTime(callback) {
@@ -49,7 +49,7 @@
     });
   }
 
-  // Resolves with the time of the first frame in which `test` holds, or null once `timeoutMs` has passed.
+  // Resolves with the time of the earliest frame in which `test` holds, or null once `timeoutMs` has passed.
   function frameWhen(test, timeoutMs) {
     const until = performance.now() + timeoutMs;
     return new Promise((resolve) => {
@@ -105,7 +105,7 @@
   markCount.observe(document, { childList: true, subtree: true });
 
   // Frames are not drawn while render-blocking styles load, so a button first seen here is one a person could see.
-  function watchFirstFrames() {
+  function watchFrames() {
     const button = findButton();
     if (load.buttonSeenMs === null && button && isShown(button)) {
       const box = button.getBoundingClientRect();
@@ -126,9 +126,9 @@
     const wantsFirstPress = typeof window.__benchOnCounted === 'function';
     const done =
       load.zeroShownMs !== null && load.buttonSeenMs !== null && (!wantsFirstPress || load.firstPressShownMs !== null);
-    if (!done && performance.now() - startedAt < giveUpMs) requestAnimationFrame(watchFirstFrames);
+    if (!done && performance.now() - startedAt < giveUpMs) requestAnimationFrame(watchFrames);
   }
-  requestAnimationFrame(watchFirstFrames);
+  requestAnimationFrame(watchFrames);
 
   // Slow interactions as the browser itself times them, from the input to the next paint.
   const eventTimings = [];

@@ -96,7 +96,7 @@ milliseconds: the three pages are measured one after another in every round, and
 
 - **First paint, "0" visible, first press shown**: from navigation, on a fast local network, by paint timing and
   element timing.
-- **Presses lost**: presses made from the first frame that shows the button until start-up is over, each once the
+- **Presses lost**: presses made from the first paint that shows the button until start-up is over, each once the
   page has taken the one before, against the count once the page is ready; and on a slow network
   (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s each way), a press every ${slowPressIntervalMs} ms for ${slowPressingMs / 1000} s.
 - **First paint before the bundle's first long task**: from Long Animation Frame timing, on first visits and on visits
@@ -115,7 +115,7 @@ ${run.worstLighthouse ? `\n${run.worstLighthouse}\n` : ''}
 
 ${jsLine} Both ship React DOM, MUI's components and MUI's theme machinery as they are published, the code of its CSS
 theme variables included, which a theme without them never runs. The difference is the app's own: the toolkit and the
-page in the app's chunk, and beside it the boot script with the service worker's registration and Vite's module
+page in the app's chunk, and beside it the entry module with the service worker's registration and Vite's module
 preload helper, and the service worker itself.
 The treemap of every module, sized as sent, is [bundle-treemap.html](bundle-treemap.html) (rollup-plugin-visualizer;
 open it in a browser; \`BUNDLE_TREEMAP=FILE npm run build\` writes one for any build).

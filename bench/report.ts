@@ -155,7 +155,7 @@ const figures: Figure[] = [
     target: { text: '0 in every round', met: (f) => everyRound(f, 0) },
   },
   {
-    label: `Presses lost on a slow network (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s), a press every ${slowPressIntervalMs} ms from the first frame with the button`,
+    label: `Presses lost on a slow network (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s), a press every ${slowPressIntervalMs} ms from the first paint with the button`,
     unit: 'presses',
     perRound: (s) => s.slowNetwork.map((x) => x?.pressesLost ?? null),
     target: { text: '0 in every round', met: (f) => everyRound(f, 0) },

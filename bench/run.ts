@@ -147,7 +147,7 @@ function checkBuilds(builds: Map<BenchPage['key'], string>): void {
   for (const { key, folder } of pages) {
     if (key !== 'app' && !key.startsWith('compared:')) continue;
     if (/<div id="root">\s*<\/div>/.test(builds.get(key) ?? '')) {
-      console.error(`Note: ${folder}/index.html carries no prerendered first frame.`);
+      console.error(`Note: ${folder}/index.html carries no prerendered page.`);
     }
   }
 }

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { precompressFolder } from '../host/build-steps/precompress.ts';
+import { precompressFolder } from '../vite-plugins/precompress.ts';
 import { builtFiles } from '../serve/server.ts';
 
 export interface SentResponse {

@@ -3,7 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
-import { startOrderId } from '../host/page/constants.ts';
+import { importOrderId } from '../page/constants.ts';
 import type { Tab } from './tab.ts';
 
 interface FindsByRole<T> {
@@ -24,16 +24,16 @@ export function consoleProblems(page: Page): string[] {
   return problems;
 }
 
-// The chunks the boot script imports, as a built page lists them.
-export const startOrder = (page: string) =>
-  JSON.parse(new RegExp(`id="${startOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
+// The chunks the entry module imports, in import order, as a built page lists them.
+export const importOrder = (page: string) =>
+  JSON.parse(new RegExp(`id="${importOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
 
 // The entry script that starts the app, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once its prerendered
-// first frame is painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so
+// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once the prerendered
+// page is painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so
 // navigations under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
@@ -45,7 +45,7 @@ export function holdAppBundle(page: Page): () => void {
   return release;
 }
 
-// How long the app may take to start once its page has arrived: it starts after the first frame is on screen.
+// How long the app may take to start once its page has arrived: it starts after the prerendered page is on screen.
 const startTimeout = 15_000;
 
 // Waits until the app runs: it marks its container (data-app-started) as it hydrates the prerendered page, and

@@ -115,7 +115,7 @@ test('the button is 56 by 56 and shows "Increment" on hover and on keyboard focu
   await tab.goto('/');
   expect(await increment(tab).box()).toMatchObject({ width: 56, height: 56 });
 
-  // The app starts only once the first frame is on screen; the tooltip is the app's.
+  // The app starts only once the prerendered page is on screen; the tooltip is the app's.
   await expectAppRunning(tab);
   await tab.mouse.move(0, 0);
   await expect.poll(() => tooltip(tab).text()).toBe(null);
@@ -215,7 +215,7 @@ test.describe('for someone who asks for less motion', () => {
   });
 });
 
-test('meets WCAG 2.2 AA on the first frame and after a press', async ({ tab }) => {
+test('meets WCAG 2.2 AA on the prerendered page and after a press', async ({ tab }) => {
   const audit = () => axeViolations(tab);
   await tab.goto('/');
   await expect.poll(() => count(tab).text()).toBe('0');

@@ -12,7 +12,7 @@ import { startSite } from './site.ts';
 test.describe('a development build', () => {
   unsupported({ webkit: 'classic WebDriver gives no access to the console, where React reports a mismatch' });
 
-  test('hydrates the first frame without a warning, early presses and all', async ({ engine }) => {
+  test('hydrates the prerendered page without a warning, early presses and all', async ({ engine }) => {
     const site = await startSite(createServer(sirv('dist-dev', { single: true })));
     const { tab, end } = await engine.open(site.url);
     try {

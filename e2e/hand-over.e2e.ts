@@ -7,9 +7,9 @@ import { test, unsupported } from './engines.ts';
 import { crop, looksAlike } from './png.ts';
 import type { Box, EngineName, Tab, TabOptions } from './tab.ts';
 
-// What a person begins on the first frame, before the app runs, and keeps up through hydration: the button's area
+// What a person begins on the prerendered page, before the app runs, and keeps up through hydration: the button's area
 // must look then as it does in the running app after the same action, and once the app runs the tooltip and the
-// count must be the running app's too. Each row begins on the first frame, and may end once the app runs.
+// count must be the running app's too. Each row begins on the prerendered page, and may end once the app runs.
 interface Row {
   name: string;
   begin: (tab: Tab, middle: { x: number; y: number }) => Promise<void>;
@@ -136,7 +136,7 @@ async function expectTooltip(tab: Tab, shown: boolean, where: string, check = ex
 }
 
 for (const row of rows) {
-  test.describe(`begun on the first frame and kept through the take-over: ${row.name}`, () => {
+  test.describe(`begun on the prerendered page and kept through hydration: ${row.name}`, () => {
     unsupported(row.cannot ?? {});
     test.use({ tabOptions: row.options ?? {} });
 
@@ -149,19 +149,19 @@ for (const row of rows) {
       await expect.poll(() => count(tab).text()).toBe('0');
       await row.begin(tab, await middleOf(tab));
       expect(await appStarted(tab)).toBe(false);
-      const firstFrame = await buttonArea(tab);
+      const prerendered = await buttonArea(tab);
 
       release();
       await expect.poll(() => appStarted(tab)).toBe(true);
       // A press held through hydration ends once the app runs: with the tooltip, where there is one, as the sign
       // that the page has hydrated.
-      if (row.tooltip) await expectTooltip(tab, true, 'after the take-over', soft);
+      if (row.tooltip) await expectTooltip(tab, true, 'after hydration', soft);
       await row.end?.(tab);
       await soft
-        .poll(() => count(tab).text(), { message: `after the take-over: the count is off` })
+        .poll(() => count(tab).text(), { message: `after hydration: the count is off` })
         .toBe(String(row.presses));
-      await expectTooltip(tab, row.tooltip, 'after the take-over', soft);
-      const takenOver = await buttonArea(tab);
+      await expectTooltip(tab, row.tooltip, 'after hydration', soft);
+      const hydrated = await buttonArea(tab);
 
       // The running app's own pictures, after the same action, in another window (WebKit's driver runs one
       // browser at a time).
@@ -178,15 +178,17 @@ for (const row of rows) {
       await expectTooltip(running, row.tooltip, 'the running app');
       const runningAfter = await buttonArea(running);
 
-      // WebKit draws the button's rim and shadow a shade differently on the first frame, before a transition has
+      // WebKit draws the button's rim and shadow a shade differently on the prerendered page, before a transition has
       // given the button a layer of its own: there they are left out (the focus tint is inside the rim).
       const rim = (x: number, y: number) => {
         const fromRim = Math.hypot(x - 28 - margin + 0.5, y - 28 - margin + 0.5) - 28;
         return tab.engine === 'webkit' && fromRim > -3;
       };
       const alike = (a: Buffer, b: Buffer) => looksAlike(a, b, { leftOut: rim });
-      soft(alike(firstFrame, runningDuring), `the first frame draws ${row.shows} as the running app does`).toBe(true);
-      soft(alike(takenOver, runningAfter), `after the take-over, the button looks as in the running app`).toBe(true);
+      soft(alike(prerendered, runningDuring), `the prerendered page draws ${row.shows} as the running app does`).toBe(
+        true,
+      );
+      soft(alike(hydrated, runningAfter), `after hydration, the button looks as in the running app`).toBe(true);
     });
   });
 }
@@ -198,7 +200,7 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
   });
   test.use({ hasTouch: true });
 
-  // The finger goes down on the first frame and lifts while the page hydrates, before its button listens. The
+  // The finger goes down on the prerendered page and lifts while the page hydrates, before its button listens. The
   // browser's mouse events for the tap come after the lift: they must not read to the app as a mouse come to rest
   // on the button, whose tooltip would then stay open for good.
   test('a finger lifted while the app takes the page over counts once and leaves no tooltip open', async ({

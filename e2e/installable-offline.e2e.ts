@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../serve/servers.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { count, expectAppRunning, expectServiceWorker, increment, startOrder } from './app.ts';
+import { count, expectAppRunning, expectServiceWorker, increment, importOrder } from './app.ts';
 import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
 import { test, unsupported } from './engines.ts';
 import { reporting } from './site.ts';
@@ -169,7 +169,9 @@ test('a new version deployed while the app is open waits for the next start', as
     await deploy();
     // Were the new version to take charge of the open page, the page would hear of it.
     await tab.evaluate(() => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => Object.assign(window, { takenOver: true }));
+      navigator.serviceWorker.addEventListener('controllerchange', () =>
+        Object.assign(window, { controllerChanged: true }),
+      );
     });
     await updateWorker(tab);
     await expect.poll(() => count(tab).text()).toBe('3');
@@ -179,10 +181,10 @@ test('a new version deployed while the app is open waits for the next start', as
     expect(
       await tab.evaluate(async () => ({
         samePage: 'stillThisPage' in window,
-        takenOver: 'takenOver' in window,
+        controllerChanged: 'controllerChanged' in window,
         waiting: (await navigator.serviceWorker.getRegistration())?.waiting?.state,
       })),
-    ).toEqual({ samePage: true, takenOver: false, waiting: 'installed' });
+    ).toEqual({ samePage: true, controllerChanged: false, waiting: 'installed' });
 
     // The waiting version takes charge once the app's last window has gone, a moment after it closes (a little
     // longer for an isolated page, which has a process of its own to end). A window opened on the app before then
@@ -296,7 +298,7 @@ for (const { name, file, attempt, cannot } of [
   },
   {
     name: 'a chunk of the app',
-    file: (names: string[], page: string) => names.find((name) => startOrder(page).includes(`/assets/${name}`)),
+    file: (names: string[], page: string) => names.find((name) => importOrder(page).includes(`/assets/${name}`)),
     attempt: tries.import,
     cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the chunks go unchecked' },
   },

@@ -97,7 +97,7 @@ async function countRead(desktop: Desktop): Promise<string | null> {
   return (await pageNodes(desktop)).find(({ role }) => role === 'status bar')?.text ?? null;
 }
 
-// Opens the page, on its prerendered first frame with the app held back or with the app running and no tooltip
+// Opens the page, prerendered, with the app held back or with the app running and no tooltip
 // shown, until a reader finds the count at 0; gives what lets the app through.
 async function openUntilRead(desktop: Desktop, tab: Tab, site: TestSite, heldBack: boolean): Promise<() => void> {
   const release = heldBack ? site.hold(appBundle) : () => {};
@@ -183,7 +183,7 @@ test('a screen reader finds the heading, the label, the count as a polite live r
 });
 
 for (const { when, heldBack } of [
-  { when: 'on the first frame, before the app runs', heldBack: true },
+  { when: 'on the prerendered page, before the app runs', heldBack: true },
   { when: 'once the app runs', heldBack: false },
 ]) {
   test(`the keyboard and a screen reader's press action each count one press, ${when}`, async ({
@@ -237,7 +237,7 @@ test.describe('a screen reader is told', () => {
       },
     },
     {
-      presses: 'no press while the app takes over',
+      presses: 'no press while the app hydrates',
       heldBack: true,
       oneAtATime: true,
       act: ({ startApp }: Steps) => startApp(),

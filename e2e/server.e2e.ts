@@ -8,7 +8,7 @@ import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { headerPolicy, policyOf } from '../host/build-steps/content-security-policy.ts';
+import { headerPolicy, policyOf } from '../vite-plugins/content-security-policy.ts';
 import { serverKinds, startServer, type ServerKind } from '../serve/servers.ts';
 import { observatoryGrade } from '../tools/observatory.ts';
 import { freePort, hasEnded, outputOf } from '../tools/processes.ts';

@@ -3,7 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { headerPolicy, policyOf } from '../host/build-steps/content-security-policy.ts';
+import { headerPolicy, policyOf } from '../vite-plugins/content-security-policy.ts';
 
 // Turns off what the app never uses, so nothing it loads could ask for it either.
 const permissionsPolicy = [

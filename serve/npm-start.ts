@@ -3,7 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { basePathOfBuild } from '../host/build-steps/base-path.ts';
+import { basePathOfBuild } from '../vite-plugins/base-path.ts';
 import { createAppServer } from './server.ts';
 
 const host = process.env.HOST || '127.0.0.1';

@@ -14,7 +14,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { basePathOfBuild } from '../host/build-steps/base-path.ts';
+import { basePathOfBuild } from '../vite-plugins/base-path.ts';
 import { cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from './headers.ts';
 import { writeCloudflareSite } from './cloudflare.ts';
 import { caddySite, nginxSite } from './configs.ts';

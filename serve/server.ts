@@ -2,7 +2,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import sirv from 'sirv';
-import { compressible } from '../host/build-steps/precompress.ts';
+import { compressible } from '../vite-plugins/precompress.ts';
 import { allowHeader, allowedMethods, cacheControl, contentTypes, hashedFolder, securityHeaders } from './headers.ts';
 
 export interface AppServerOptions {

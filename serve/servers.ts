@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { writeCloudflareSite } from './cloudflare.ts';
 import { hashedFolder } from './headers.ts';
 import { createAppServer } from './server.ts';
-import { basePathOfBuild } from '../host/build-steps/base-path.ts';
+import { basePathOfBuild } from '../vite-plugins/base-path.ts';
 import {
   freePortBelowEphemeral,
   outputOf,

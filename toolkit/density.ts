@@ -10,7 +10,7 @@ function densityNow(): VisualDensity {
   return window.matchMedia(touchQuery).matches ? 'standard' : 'compact';
 }
 
-// Without a device to ask, the prerendered first frame is drawn for touch, the larger of the two.
+// Without a device to ask, the page is prerendered for touch, the larger of the two.
 function densityWithoutDevice(): VisualDensity {
   return 'standard';
 }

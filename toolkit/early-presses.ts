@@ -1,15 +1,16 @@
-// Presses made on the prerendered page before the app ran. The early-press script (host/page/early-press.ts) counts
-// them on the prerendered button and keeps the number on the app's container; the app reads it before it hydrates.
+// Presses made on the prerendered page before the app ran. The early-press script (page/early-press.ts) counts them
+// on the prerendered button and keeps the number on the app's container; the app starts its count from that number.
 
-let taken = 0;
+let counted = 0;
 
-export function takeOverEarlyPresses(container: HTMLElement): void {
-  const counted = Number(container.dataset.earlyPresses ?? '0');
-  taken = Number.isSafeInteger(counted) && counted > 0 ? counted : 0;
-  // From here on the app answers presses itself, and the early-press script stands aside.
+// Reads the early count, and marks the container as the app's: from then on the app answers presses itself, and
+// the early-press script stands aside at the next one.
+export function startFromEarlyPresses(container: HTMLElement): void {
+  const early = Number(container.dataset.earlyPresses ?? '0');
+  counted = Number.isSafeInteger(early) && early > 0 ? early : 0;
   container.dataset.appStarted = '';
 }
 
 export function earlyPresses(): number {
-  return taken;
+  return counted;
 }

@@ -31,7 +31,7 @@ function face(weight: number, src: string): string {
 // among the device's fonts again and lays the whole page out anew for.
 
 // The first paint waits for no font and no download: the theme's faces are the device's own Roboto, there from
-// the first frame on a device that has it; elsewhere the first frame paints in the fallback.
+// the first paint on a device that has it; elsewhere the prerendered page paints in the fallback.
 export const deviceFontFaces = faces.map(({ weight, localNames }) => face(weight, onTheDevice(localNames))).join('\n');
 
 // The files served with the app, in a style element that the page turns on only where the files are at hand at

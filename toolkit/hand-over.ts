@@ -8,7 +8,7 @@ import { useLayoutEffect } from 'react';
 // In the commit that hydrates the page, after every component's props are in place: an event the browser
 // sends once that commit is over (a tap's mouse events after a finger's lift, say) reaches components that already
 // know what came before it.
-export function useFirstFrameHandOver(): void {
+export function useHandOver(): void {
   useLayoutEffect(() => {
     const container = document.getElementById('root');
     // Only a prerendered page, on screen before the app ran, has anything to replay.

@@ -3,7 +3,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { startTransition, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { useFirstFrameHandOver } from './hand-over';
+import { useHandOver } from './hand-over';
 import { chooseLocale, localeTag, type Locale } from './locale';
 
 export interface ShellProps {
@@ -31,7 +31,7 @@ export function Shell({ title, theme, home, routes, supportedLocales }: ShellPro
   }, [tag]);
   // Replays the focus, hover or touch the prerendered page had, after the whole page's layout effects, so that every
   // component listens by then.
-  useFirstFrameHandOver();
+  useHandOver();
 
   return (
     <ThemeProvider theme={theme}>

@@ -45,11 +45,11 @@ export function makeTheme({ primarySwatch, visualDensity }: ThemeSettings): Them
           }`,
       },
       MuiFab: {
-        // MUI's press and focus ripples are a React component that renders three times a press and animates
-        // through the main thread; these are plain CSS that the compositor animates, so a press costs little beyond
-        // its count. A round button's ripple spreads from its centre, as MUI's own icon buttons' do. Keyed on
-        // :focus-visible, the focus tint is drawn by the browser alone: on the prerendered page, before any script,
-        // and through hydration, on the same button, with no change to show.
+        // MUI's press and focus ripples are a React component that renders on every press, as it starts and as it
+        // ends, and animates through the main thread; these are plain CSS that the compositor animates, so a press
+        // costs little beyond its count. A round button's ripple spreads from its centre, as MUI's own icon buttons'
+        // do. Keyed on :focus-visible, the focus tint is drawn by the browser alone: on the prerendered page, before
+        // any script, and through hydration, on the same button, with no change to show.
         defaultProps: { disableRipple: true },
         styleOverrides: {
           root: ({ theme: { shadows, transitions } }) => ({

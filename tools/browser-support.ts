@@ -13,7 +13,7 @@ import { join } from 'node:path';
 // Browser APIs that the code of the build looks for before it uses them, and goes without where they are missing:
 // each has been read where it is used. Another API that an older supported browser lacks fails the check.
 const lookedForFirst = [
-  // The service worker's registration (host/page/service-worker.ts): without it the URL goes as a plain string.
+  // The service worker's registration (page/register-service-worker.ts): without it the URL goes as a plain string.
   'trustedTypes',
   // The same registration waits for an idle moment, or a second where there is no such callback.
   'requestIdleCallback',
@@ -59,9 +59,9 @@ try {
   const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir]);
   if (built !== 0) throw new Error('The build to check did not complete.');
   // --module, as the page loads them. Top-level await, with which the bundle's chunks yield to the main thread
-  // between their evaluation slices (host/build-steps/evaluation-slices.ts), is in every supported browser; Safari
+  // between their evaluation slices (vite-plugins/evaluation-slices.ts), is in every supported browser; Safari
   // before 27 only fails when several modules import one that awaits at the same time (WebKit bug 242740), and the
-  // boot script (host/page/start.ts) imports the chunks one at a time, each after the chunks it imports, so no chunk
+  // entry module (page/entry.ts) imports the chunks one at a time, each after the chunks it imports, so no chunk
   // is ever imported by two at once.
   const language = run('npx', [
     'es-check',

@@ -1,6 +1,6 @@
 /* global document, Element */
 // Counts presses of the plain-DOM baseline page's button. It runs from the head and listens on the document, so the
-// button counts from the first frame that shows it.
+// button counts from the first paint that shows it.
 
 let count = 0;
 

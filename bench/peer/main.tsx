@@ -1,5 +1,5 @@
 // The one-bundle, client-rendered build: the counter page as a plain React + MUI page is usually written, with the
-// same components, texts and colours as the app, and none of what the app adds (the prerendered first frame and its
+// same components, texts and colours as the app, and none of what the app adds (the prerendered page and its
 // hydration, the early-press script, offline use, chunks evaluated a slice per task, shell, density, locale).
 
 import AddIcon from '@mui/icons-material/Add';

@@ -3,7 +3,7 @@
 
 import { readFile } from 'node:fs/promises';
 import { chromium } from 'playwright';
-import { chromiumArgs, findChromium } from '../../tools/chromium.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
 
 // Icons for any use get rounded corners; the maskable one and Apple's stay full-bleed square, since the
 // platform cuts its own shape from them (the plus stays well inside the safe circle).

@@ -60,7 +60,7 @@ export function contentSecurityPolicyMeta(): Plugin {
     // the policy is for production builds, where it adds them through the CSS object model.
     apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
-    // Once the page is final: the prerender's plugin (first-frame-plugin.ts) writes its import map as the bundle is
+    // Once the page is final: the prerender's plugin (prerender.ts) writes its import map as the bundle is
     // written.
     generateBundle: {
       order: 'post',

@@ -1,23 +1,23 @@
-// Prerenders an app's first frame to HTML at build time, with the CSS that frame needs.
+// Prerenders an app to HTML at build time, with the CSS that its markup needs.
 
 import type { EmotionCache } from '@emotion/cache';
 import createEmotionServer from '@emotion/server/create-instance';
 import type { ReactElement } from 'react';
 import { prerenderToNodeStream } from 'react-dom/static';
-import { createStyleCache, withStyleCache } from '../../toolkit/style-cache.tsx';
+import { createStyleCache, rootElement } from '../toolkit/root-element.tsx';
 
-export interface FirstFrame {
+export interface PrerenderedPage {
   html: string;
   styleTags: string;
 }
 
 type StyleChunk = ReturnType<ReturnType<typeof createEmotionServer>['extractCriticalToChunks']>['styles'][number];
 
-export async function prerender(app: ReactElement): Promise<FirstFrame> {
+export async function prerender(app: ReactElement): Promise<PrerenderedPage> {
   const cache = createStyleCache();
   // Made before rendering: it tells the cache to collect the styles rather than write them into the markup.
   const styles = createEmotionServer(cache);
-  const { prelude } = await prerenderToNodeStream(withStyleCache(app, cache));
+  const { prelude } = await prerenderToNodeStream(rootElement(app, cache));
   let html = '';
   for await (const chunk of prelude) html += String(chunk);
   const critical = styles.extractCriticalToChunks(html);
@@ -31,7 +31,7 @@ export async function prerender(app: ReactElement): Promise<FirstFrame> {
 // rules, sent in elements of their own, are listed too: the cache would not find the keyframes among them otherwise.
 function everyStyle(cache: EmotionCache, chunks: StyleChunk[]): StyleChunk[] {
   const classes = chunks.find((chunk) => chunk.key === cache.key);
-  if (!classes) throw new Error("The style engine gave no element for the first frame's classes.");
+  if (!classes) throw new Error("The style engine gave no element for the prerendered page's classes.");
   const sent = new Set(chunks.flatMap((chunk) => chunk.ids));
   for (const [id, css] of Object.entries(cache.inserted)) {
     if (typeof css !== 'string' || sent.has(id)) continue;

@@ -1,9 +1,9 @@
-// The early-press script, inlined into the host page's head, so it runs before the first frame is on screen and asks
-// for nothing. Until the app runs, presses on the prerendered button raise the count on screen at once, and the
+// The early-press script, inlined into the host page's head, so it runs before the prerendered page is painted and
+// asks for nothing. Until the app runs, presses on the prerendered button raise the count on screen at once, and the
 // number of them is kept on the app's container for the app to read before it hydrates; once the app has started
 // (it marks the container), this script stands aside. It also starts the app's bundle (its module script waits in a
-// template), but only once the first frame has been painted, so that the page is never kept off the screen by the
-// app, and again until its scripts come whole; and it turns on the app's font files where the service worker has
+// template), but only once the prerendered page has been painted, so that the page is never kept off the screen by
+// the app, and again until its scripts come whole; and it turns on the app's font files where the service worker has
 // them at hand.
 
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
@@ -13,8 +13,9 @@
   if (navigator.serviceWorker?.controller && webFonts instanceof HTMLStyleElement) {
     webFonts.media = 'all';
     // An "optional" face is drawn only if it is there when the text is first laid out, and even the worker takes a
-    // moment to answer. Asked for ahead, the files hold the first paint for that moment (a tenth of a second at
-    // most), where otherwise the page would paint in the device's fonts and keep them.
+    // moment to answer. Asked for ahead, the files hold the first paint for that moment (no longer than the
+    // browser's short block period for an "optional" face), where otherwise the page would paint in the device's
+    // fonts and keep them.
     for (const [, file] of (webFonts.textContent ?? '').matchAll(/url\(([^)]+)\)/g)) {
       const link = document.createElement('link');
       link.rel = 'preload';
@@ -110,7 +111,7 @@
     const retryInSight = () => {
       if (document.visibilityState === 'visible') retry();
     };
-    // The boot script imports the chunks one after another, each in a task of its own: a modulepreload link for
+    // The entry module imports the chunks one after another, each in a task of its own: a modulepreload link for
     // each, with its integrity, has them ready as checked modules (from the HTTP cache now), also in an engine
     // that reads no integrity from the import map.
     const run = () => {
@@ -139,7 +140,7 @@
         startApp();
       }).observe({ type: 'paint', buffered: true });
     } else {
-      // Without paint timing, the second frame's callback comes after the first frame was shown.
+      // Without paint timing, the second frame's callback comes after the first one was shown.
       requestAnimationFrame(() => requestAnimationFrame(startApp));
     }
     // Should the browser never report the paint, the app still starts.

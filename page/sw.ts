@@ -1,12 +1,13 @@
-// The service worker: keeps every file of this version of the app, and answers the page's requests from them, so the
-// app starts and counts with no connection. A new version's worker keeps its own copy and waits: it takes charge
-// once no window of the old version is open, so an update never reloads a page under its user. Every file is
-// checked against the integrity the build gave it: a version whose files do not all arrive whole never installs,
-// and the one in charge goes on.
+// The service worker: precaches every file of this version of the app, and answers the page's requests from the
+// precache, so the app starts and counts with no connection. A new version's worker precaches its own copy and
+// waits: it takes charge only once no window of the old version is open, so that a page is only ever served by the
+// worker of its own version, whose cache still holds that version's files (a chunk asked for again after a fault,
+// the font files), never by one whose cache holds another version's. Every file is checked against the integrity
+// the build gave it: a version whose files do not all arrive whole never installs, and the one in charge goes on.
 
-// What the build writes in place of self.__WB_MANIFEST: each file's URL, its integrity, and a revision for a file
-// whose name does not change with its content.
-interface KeptFile {
+// The precache manifest, which the build writes in place of self.__WB_MANIFEST: each file's URL, its integrity, and a
+// revision for a file whose name does not change with its content.
+interface PrecacheEntry {
   url: string;
   revision: string | null;
   integrity: string;
@@ -21,7 +22,7 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(response: Promise<Response>): void;
 }
 interface WorkerScope {
-  __WB_MANIFEST: KeptFile[];
+  __WB_MANIFEST: PrecacheEntry[];
   location: Location;
   registration: { scope: string };
   clients: { claim(): Promise<void> };
@@ -44,9 +45,9 @@ function versionName(): string {
 const cacheName = versionName();
 const page = new URL('index.html', self.registration.scope).href;
 
-// Fetches every file of the version into its cache, all or none. A file named by its content is the same wherever
+// Fetches every file of the version into its precache, all or none. A file named by its content is the same wherever
 // it comes from, but for a copy that is not whole, which its integrity refuses; any other is fetched anew.
-function keepFiles(): Promise<void> {
+function precache(): Promise<void> {
   return caches
     .open(cacheName)
     .then((cache) =>
@@ -58,19 +59,19 @@ function keepFiles(): Promise<void> {
       ),
     );
 }
-const keptURLs = new Set(files.map(({ url }) => new URL(url, self.registration.scope).href));
+const precachedURLs = new Set(files.map(({ url }) => new URL(url, self.registration.scope).href));
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(keepFiles());
+  event.waitUntil(precache());
 });
 
 // The browser may delete the cache while the worker is in charge, to make room or at the person's word: the first
-// request that finds a file gone is answered from the network, and the worker keeps the whole version again, for the
+// request that finds a file gone is answered from the network, and the worker precaches the whole version again, for the
 // next start with no connection. Should that fail (no network, or a newer version on the server, whose files do
 // not match this one's), a later request tries again.
 let refilling: Promise<void> | null = null;
-function keepFilesAgain(): Promise<void> {
-  refilling ??= keepFiles().finally(() => (refilling = null));
+function precacheAgain(): Promise<void> {
+  refilling ??= precache().finally(() => (refilling = null));
   return refilling.catch(() => {});
 }
 
@@ -95,9 +96,9 @@ self.addEventListener('fetch', (event) => {
   const key = request.mode === 'navigate' ? page : `${url.origin}${url.pathname}`;
   event.respondWith(
     caches.open(cacheName).then(async (cache) => {
-      const kept = await cache.match(key);
-      if (kept) return kept;
-      if (keptURLs.has(key)) event.waitUntil(keepFilesAgain());
+      const cached = await cache.match(key);
+      if (cached) return cached;
+      if (precachedURLs.has(key)) event.waitUntil(precacheAgain());
       return fetch(request);
     }),
   );

@@ -7,18 +7,18 @@ import { posix } from 'node:path';
 import { styleText } from 'node:util';
 import type { Plugin } from 'vite';
 
-// The entry routines the boot script (host/page/start.ts) calls once, by module. React Refresh swaps a module in
+// The entry routines the entry module (page/entry.ts) calls once, by module. React Refresh swaps a module in
 // place only when all it exports are components; these it may leave aside, as no refresh calls them again. The
 // entry module then takes its own updates, and those of the non-component modules it imports (the theme, the
 // 64-bit arithmetic, the density probe), whose new code runs as its components render again. The React Compiler's
 // memo caches keep nothing stale meanwhile: React drops a component's cache when a refresh gives it new code.
 const runOnce: Readonly<Record<string, readonly string[]>> = { 'app/main.tsx': ['main'] };
 
-// What the state of a module's components and hooks is made of, by name: each one's hooks in order, the names
-// their values go to, and what is taken on the first render only (with the code of the module's own functions
-// named there). React Refresh keeps the state where all this stays the same. An entry routine is in it by its
-// whole code: it has run, and a change to it shows only on a new start.
-type Recipe = ReadonlyMap<string, string>;
+// The hook signatures of a module's components and hooks, by name: each one's hooks in order, the names their values
+// go to, and what is taken on the first render only (with the code of the module's own functions named there).
+// React Refresh keeps the state where the signature stays the same. An entry routine's signature is its whole code:
+// it has run, and a change to it shows only on a new start.
+type Signatures = ReadonlyMap<string, string>;
 
 // React's hooks whose arguments count on the first render only, by their place; React's others read theirs
 // afresh on every render, or run again once a refresh has swapped the component.
@@ -52,8 +52,8 @@ const hookName = /^use(?:[A-Z0-9]|$)/;
 
 export function hotUpdateInPlace(): Plugin {
   let root = '';
-  // Each module's recipe as the page last fetched the module.
-  const recipes = new Map<string, Recipe>();
+  // Each module's signatures as the page last fetched the module.
+  const signatures = new Map<string, Signatures>();
   const runOnceIn = (file: string) => runOnce[posix.relative(root, file)] ?? [];
 
   return {
@@ -72,21 +72,21 @@ window.__getReactRefreshIgnoredExports = ({ id }) => runOnce[id] ?? [];`;
       return [{ tag: 'script', attrs: { type: 'module' }, children: script, injectTo: 'head-prepend' }];
     },
 
-    // Before the React Compiler rewrites the module: the recipe is read from the file as it is written.
+    // Before the React Compiler rewrites the module: the signatures are read from the file as it is written.
     transform: {
       order: 'pre',
       filter: { id: { include: /\.tsx?$/, exclude: /\/node_modules\// } },
       async handler(code, id) {
         if (this.environment.config.consumer !== 'client') return;
         const file = id.split('?')[0] ?? id;
-        const recipe = await recipeOf(code, file, runOnceIn(file));
-        if (recipe) recipes.set(file, recipe);
+        const found = await signaturesOf(code, file, runOnceIn(file));
+        if (found) signatures.set(file, found);
       },
     },
 
     async hotUpdate({ type, file, read }) {
       if (this.environment.config.consumer !== 'client' || type !== 'update') return;
-      const before = recipes.get(file);
+      const before = signatures.get(file);
       if (!before) return;
       // A module that does not parse is Vite's to report; the page keeps what it has until it parses again. An
       // empty one is most likely a save caught halfway, truncated and not yet written (Vite's read waits only a
@@ -100,11 +100,11 @@ window.__getReactRefreshIgnoredExports = ({ id }) => runOnce[id] ?? [];`;
         );
         return [];
       }
-      const after = await recipeOf(code, file, runOnceIn(file));
+      const after = await signaturesOf(code, file, runOnceIn(file));
       if (!after) return;
       const reason = whyStateCannotBeKept(before, after, runOnceIn(file));
       if (!reason) return;
-      recipes.set(file, after);
+      signatures.set(file, after);
       this.environment.logger.info(`${styleText('green', 'page reload')} ${posix.relative(root, file)}: ${reason}`, {
         timestamp: true,
       });
@@ -114,7 +114,11 @@ window.__getReactRefreshIgnoredExports = ({ id }) => runOnce[id] ?? [];`;
   };
 }
 
-function whyStateCannotBeKept(before: Recipe, after: Recipe, runOnceHere: readonly string[]): string | undefined {
+function whyStateCannotBeKept(
+  before: Signatures,
+  after: Signatures,
+  runOnceHere: readonly string[],
+): string | undefined {
   for (const [name, made] of before) {
     // React Refresh takes a renamed component for a new one, and starts all it shows afresh.
     if (!after.has(name)) return `${name} is gone, so what it showed starts afresh`;
@@ -126,7 +130,11 @@ function whyStateCannotBeKept(before: Recipe, after: Recipe, runOnceHere: readon
   return undefined;
 }
 
-async function recipeOf(code: string, file: string, runOnceHere: readonly string[]): Promise<Recipe | undefined> {
+async function signaturesOf(
+  code: string,
+  file: string,
+  runOnceHere: readonly string[],
+): Promise<Signatures | undefined> {
   let ast: t.File | null;
   try {
     ast = await parseAsync(code, {
@@ -140,18 +148,18 @@ async function recipeOf(code: string, file: string, runOnceHere: readonly string
   }
   if (!ast) return undefined;
   const text = (node: t.Node) => code.slice(node.start ?? 0, node.end ?? 0);
-  const recipe = new Map<string, string>();
+  const found = new Map<string, string>();
   traverse(ast, {
     Function(path) {
       // Only the module's own top-level functions; those inside them are part of them.
       path.skip();
       const name = topLevelName(path);
       if (name === undefined) return;
-      if (runOnceHere.includes(name)) recipe.set(name, text(path.node));
-      else if (componentOrHook.test(name)) recipe.set(name, hookCalls(path, text).join('\n'));
+      if (runOnceHere.includes(name)) found.set(name, text(path.node));
+      else if (componentOrHook.test(name)) found.set(name, hookCalls(path, text).join('\n'));
     },
   });
-  return recipe;
+  return found;
 }
 
 function topLevelName(path: NodePath<t.Function>): string | undefined {

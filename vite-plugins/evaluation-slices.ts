@@ -1,14 +1,15 @@
-// A build step: the boot script (host/page/start.ts) imports the chunks of the app's bundle one at a time, each in a
-// task of its own, but a chunk's top-level code is evaluated in one piece, and the largest would hold a phone's main
-// thread for tens of milliseconds, with a press waiting behind it. Here each chunk's top-level code is cut, between
-// two of its statements, into evaluation slices of about a set size, and each slice after the first waits for a task
-// of its own. The statements run in the order they were written; only the page gets a turn between them.
+// A build step: the entry module (page/entry.ts) imports the chunks of the app's bundle one at a time, each in a task
+// of its own, but a chunk's top-level code is evaluated in one piece, and the largest would hold a slow phone's main
+// thread past the 50 ms at which a task counts as long, with a press waiting behind it. Here each chunk's top-level
+// code is cut, between two of its statements, into evaluation slices of about a set size, and each slice after the
+// first waits for a task of its own. The statements run in the order they were written; only the page gets a turn
+// between them.
 
 import MagicString from 'magic-string';
 import { parseAst, type Plugin } from 'vite';
 
-// Slices of this size stay well under the 50 ms at which a task counts as long, on a slow phone too. The one longer
-// slice is React DOM setting itself up, a single statement that cannot be cut.
+// A slice of this much code is meant to stay under the 50 ms at which a task counts as long, on a slow phone too.
+// React DOM setting itself up is a single statement, which is never cut.
 const runBytes = 32 * 1024;
 export const nextTask = 'await new Promise((resolve) => setTimeout(resolve));';
 
@@ -38,7 +39,7 @@ export function evaluationSlices(): Plugin {
     // The prerender runs in Node, all at once.
     applyToEnvironment: (environment) => environment.config.consumer === 'client',
     renderChunk(code, chunk, options) {
-      // The page's own entry holds only the boot script; a script that is not a module cannot wait at its top level.
+      // The page's own entry chunk holds only the entry module; a script that is not a module cannot wait at its top level.
       if (chunk.isEntry || options.format !== 'es') return null;
       return sliceTopLevel(code);
     },

@@ -1,26 +1,27 @@
-// The integrity of every file the service worker keeps, written into its list of them, so that the worker refuses
-// a copy that did not arrive whole: an update with a broken file never installs, and the version in charge goes on.
+// The integrity of every file the service worker precaches, written into its precache manifest, so that the worker
+// refuses a copy that did not arrive whole: an update with a broken file never installs, and the version in charge
+// goes on.
 
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
-import { integrity } from './first-frame-plugin.ts';
+import { integrity } from './integrity.ts';
 
-// The list's entries as the worker's build hands them over: each file's URL, relative to the build's folder.
+// The manifest's entries as the worker's build hands them over: each file's URL, relative to the build's folder.
 interface Entry {
   url: string;
   revision: string | null;
   size: number;
 }
 
-export function keptFileIntegrity(): {
+export function precacheIntegrity(): {
   plugin: Plugin;
   transform: (entries: Entry[]) => Promise<{ manifest: Entry[] }>;
 } {
   let outDir = '';
   return {
     plugin: {
-      name: 'kept-file-integrity',
+      name: 'precache-integrity',
       apply: 'build',
       configResolved(config) {
         outDir = resolve(config.root, config.build.outDir);

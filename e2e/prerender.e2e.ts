@@ -1,4 +1,4 @@
-// The prerendered first frame (the HTML the build renders into index.html): painted before any script, it counts
+// The prerendered page (the HTML the build renders into index.html): painted before any script, it counts
 // presses until the app runs, and hydration keeps everything as it was drawn.
 
 import { expect } from '@playwright/test';
@@ -10,7 +10,7 @@ import { test, unsupported } from './engines.ts';
 for (const { name, held } of [
   { name: 'presses made before the app runs count at once, and the app carries on from them', held: appBundle },
   {
-    name: 'on a slow network, presses on the first frame count before anything but the page has arrived',
+    name: 'on a slow network, presses on the prerendered page count before anything but the page has arrived',
     held: /^\/./,
   },
 ]) {
@@ -33,7 +33,7 @@ for (const { name, held } of [
   });
 }
 
-test('presses made while the app takes over each count once', async ({ tab, site }) => {
+test('presses made while the app hydrates each count once', async ({ tab, site }) => {
   const release = site.hold(appBundle);
   await tab.goto('/', { wait: 'commit' });
   await expect.poll(() => count(tab).text()).toBe('0');
@@ -52,7 +52,7 @@ test('presses made while the app takes over each count once', async ({ tab, site
   await expect.poll(() => count(tab).text()).toBe(String(presses));
 });
 
-test('the running app keeps everything where the first frame put it', async ({ tab, site }) => {
+test('the running app keeps everything where the prerendered page put it', async ({ tab, site }) => {
   const places = () =>
     tab.evaluate(() =>
       [...document.querySelectorAll('h1, p, output, button')].map((element) => {
@@ -62,17 +62,17 @@ test('the running app keeps everything where the first frame put it', async ({ t
     );
   const release = site.hold(appBundle);
   await tab.goto('/', { wait: 'commit' });
-  const firstFrame = await places();
-  expect(firstFrame).toHaveLength(4);
+  const prerendered = await places();
+  expect(prerendered).toHaveLength(4);
   release();
   await expectAppRunning(tab);
   await tab.mouse.move(0, 0);
   await tab.evaluate(() => document.fonts.ready.then(() => undefined));
-  expect(await places()).toEqual(firstFrame);
+  expect(await places()).toEqual(prerendered);
 });
 
-// The prerendered first frame carries every rule the app's components write, so hydration writes none again.
-test('the running app adds no style rule to those the first frame came with', async ({ tab, site }) => {
+// The prerendered page carries every rule the app's components write, so hydration writes none again.
+test('the running app adds no style rule to those the prerendered page came with', async ({ tab, site }) => {
   const rules = () =>
     tab.evaluate(() =>
       [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText)).sort(),
@@ -80,15 +80,15 @@ test('the running app adds no style rule to those the first frame came with', as
   const release = site.hold(appBundle);
   await tab.goto('/', { wait: 'commit' });
   await expect.poll(() => count(tab).text()).toBe('0');
-  const firstFrame = await rules();
+  const prerendered = await rules();
   release();
   await expectAppRunning(tab);
-  expect(await rules()).toEqual(firstFrame);
+  expect(await rules()).toEqual(prerendered);
 });
 
-// The page's language comes with the first frame; giving it again, even unchanged, would have the browser work out
+// The page's language comes with the prerendered page; giving it again, even unchanged, would have the browser work out
 // every element's style once more, as the page hydrates.
-test('the running app leaves the attributes of the page’s root element as the first frame had them', async ({
+test('the running app leaves the attributes of the page’s root element as the prerendered page had them', async ({
   tab,
   site,
 }) => {
@@ -112,7 +112,7 @@ test('the running app leaves the attributes of the page’s root element as the 
 
 // The browser takes a font face whose rule is moved in the page for a new face: it looks for it among the device's
 // fonts again, and lays the whole page out anew.
-test('the running app keeps the font faces the first frame was drawn with', async ({ tab, site }) => {
+test('the running app keeps the font faces the prerendered page was drawn with', async ({ tab, site }) => {
   const release = site.hold(appBundle);
   await tab.goto('/', { wait: 'commit' });
   await expect.poll(() => count(tab).text()).toBe('0');
@@ -139,7 +139,7 @@ test.describe('with JavaScript off', () => {
   unsupported({ firefox: 'with JavaScript off, its driver finds nothing by role (its accessibility queries fail)' });
   test.use({ tabOptions: { javaScript: false } });
 
-  test('the first frame still shows, above it a line that says counting needs JavaScript', async ({ tab }) => {
+  test('the prerendered page still shows, above it a line that says counting needs JavaScript', async ({ tab }) => {
     await tab.goto('/');
     expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
     const line = await tab.getByText('Counting needs JavaScript, which is turned off in this browser.').box();
@@ -165,7 +165,7 @@ test.describe('in Chromium alone', () => {
     webkit: 'layout-shift entries, a slowed CPU and the font each text was drawn in are Chromium’s DevTools alone',
   });
 
-  test('from the service worker, where the bundle is there at once, the first frame is painted before it runs', async ({
+  test('from the service worker, where the bundle is there at once, the prerendered page is painted before it runs', async ({
     page,
   }) => {
     await page.goto('/');
@@ -199,7 +199,7 @@ test.describe('in Chromium alone', () => {
     }
   });
 
-  test('a first visit asks for no font file, and a visit from the service worker paints in Roboto from its first frame', async ({
+  test('a first visit asks for no font file, and a visit from the service worker paints in Roboto from its first paint', async ({
     page,
   }) => {
     // Which font the browser drew each text in is only told by Chromium's DevTools protocol.
@@ -224,19 +224,19 @@ test.describe('in Chromium alone', () => {
     expect(fontFiles).toEqual([]);
 
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    // "optional" faces are drawn only where they are there for the first frame's layout.
+    // "optional" faces are drawn only where they are there for the first layout.
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => {
         requestAnimationFrame(() => {
           const loaded = [...document.fonts].filter((face) => face.status === 'loaded');
-          Object.assign(window, { loadedForTheFirstFrame: loaded.map(({ weight }) => weight) });
+          Object.assign(window, { loadedForTheFirstLayout: loaded.map(({ weight }) => weight) });
         });
       });
     });
     await page.reload();
     await expectAppRunning(page);
     expect(
-      await page.evaluate(() => (window as unknown as { loadedForTheFirstFrame: string[] }).loadedForTheFirstFrame),
+      await page.evaluate(() => (window as unknown as { loadedForTheFirstLayout: string[] }).loadedForTheFirstLayout),
     ).toEqual(['400', '500']);
     await page.evaluate(() => document.fonts.ready);
     expect(await fontsOf('h1')).toEqual(['Roboto Medium']);

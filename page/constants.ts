@@ -6,6 +6,6 @@
 // only script URL the app hands to the browser.
 export const trustedTypesPolicy = 'service-worker';
 
-// The id of the data block that the build writes into the page and the boot script (start.ts) reads: the URLs of
-// the bundle's chunks, each after the chunks it imports.
-export const startOrderId = 'app-start-order';
+// The id of the data block that the build writes into the page and the entry module (entry.ts) reads: the URLs of
+// the bundle's chunks in import order, each after the chunks it imports.
+export const importOrderId = 'app-import-order';

@@ -1,23 +1,23 @@
-// Build steps for the prerendered first frame: index.html carries the prerendered page and its CSS, and, inline in
-// its head, the early-press script, which also starts the app's bundle once the first frame is painted, and the
-// integrity of every script of the bundle.
+// The prerender: index.html carries the prerendered page and its CSS, and, inline in its head, the early-press
+// script, which also starts the app's bundle once the prerendered page is painted, and the integrity of every script
+// of the bundle.
 
-import { createHash } from 'node:crypto';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { startOrderId } from '../page/constants.ts';
-import type { FirstFrame } from './prerender.tsx';
+import { importOrderId } from '../page/constants.ts';
+import type { PrerenderedPage } from '../prerender/render.tsx';
+import { integrity } from './integrity.ts';
 
 const ssrOutDir = '.ssr';
 const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
 const waitingAppScript = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/;
 
-// The chunks that the entry's dynamic imports bring in, each after the chunks it imports: the order in which the
-// browser would run them, one at a time.
-function startOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
+// The chunks that the entry's dynamic imports bring in, in import order, each after the chunks it imports: the order
+// in which the browser would run them, one at a time.
+function importOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
   const order: string[] = [];
   const seen = new Set<string>([entry.fileName]);
   const visit = (fileName: string) => {
@@ -31,20 +31,14 @@ function startOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk):
   return order;
 }
 
-// What the browser checks a script (or the service worker a file) against: a copy altered on its way or in a cache,
-// or cut short, is refused.
-export function integrity(content: string | Buffer): string {
-  return `sha384-${createHash('sha384').update(content).digest('base64')}`;
-}
-
-export function firstFrame(): Plugin {
+export function prerender(): Plugin {
   let config: ResolvedConfig;
-  let frame: FirstFrame;
+  let prerendered: PrerenderedPage;
   let earlyPress: string;
   let fonts: { device: string; web: string };
 
   return {
-    name: 'first-frame',
+    name: 'prerender',
     apply: (userConfig, env) => env.command === 'build' && !userConfig.build?.ssr,
     configResolved(resolved) {
       config = resolved;
@@ -57,19 +51,19 @@ export function firstFrame(): Plugin {
         mode: config.mode,
         base: config.base,
         logLevel: 'warn',
-        build: { ssr: 'host/build-steps/first-frame.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
+        build: { ssr: 'prerender/entry.tsx', outDir: ssrOutDir, emptyOutDir: true, copyPublicDir: false },
       });
-      const entry = pathToFileURL(join(config.root, ssrOutDir, 'first-frame.js')).href;
-      const { renderFirstFrame, deviceFontFaces, webFontFaces } = (await import(entry)) as {
-        renderFirstFrame: () => Promise<FirstFrame>;
+      const entry = pathToFileURL(join(config.root, ssrOutDir, 'entry.js')).href;
+      const { prerenderApp, deviceFontFaces, webFontFaces } = (await import(entry)) as {
+        prerenderApp: () => Promise<PrerenderedPage>;
         deviceFontFaces: string;
         webFontFaces: string;
       };
-      frame = await renderFirstFrame();
+      prerendered = await prerenderApp();
       fonts = { device: deviceFontFaces, web: webFontFaces };
       await rm(join(config.root, ssrOutDir), { recursive: true, force: true });
 
-      const source = await readFile(join(config.root, 'host/page/early-press.ts'), 'utf8');
+      const source = await readFile(join(config.root, 'page/early-press.ts'), 'utf8');
       const { code: script } = await transformWithOxc(source, 'early-press.ts');
       const { code } = await minify('early-press.js', script, { compress: true, mangle: true });
       // Its text is what the page's policy allows by hash: it must hold no "</script" to end it early.
@@ -83,10 +77,12 @@ export function firstFrame(): Plugin {
         const root = '<div id="root"></div>';
         const app = appScript.exec(html)?.[1];
         if (!html.includes(root) || app === undefined) {
-          throw new Error(`index.html must contain ${root} and the app's module script for the first frame to go in.`);
+          throw new Error(
+            `index.html must contain ${root} and the app's module script for the prerendered page to go in.`,
+          );
         }
         // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
-        // first frame is on screen, and the font files only where the early-press script turns them on. The
+        // prerendered page is on screen, and the font files only where the early-press script turns them on. The
         // app's module script waits in a template for the early-press script to put it in the page.
         const earlyPressTag = [
           `<style id="web-fonts" media="not all">${fonts.web}</style>`,
@@ -97,12 +93,12 @@ export function firstFrame(): Plugin {
         return html
           .replace(modulePreload, '')
           .replace(appScript, earlyPressTag)
-          .replace('</head>', `${frame.styleTags}\n</head>`)
-          .replace(root, `<div id="root">${frame.html}</div>`);
+          .replace('</head>', `${prerendered.styleTags}\n</head>`)
+          .replace(root, `<div id="root">${prerendered.html}</div>`);
       },
     },
 
-    // The boot script (host/page/start.ts) imports the bundle's chunks one after another, in the order the page
+    // The entry module (page/entry.ts) imports the bundle's chunks one after another, in the order the page
     // lists them here; the early-press script asks for all of them at once when it starts the app, rather than one
     // at a time as each is reached. The import map gives each its integrity, however it is asked for, and the app's
     // module script has its own. They are reckoned from each chunk's final code, once every other plugin has had
@@ -125,8 +121,8 @@ export function firstFrame(): Plugin {
             throw new Error(`The page's module script ${app} is not among the build's chunks.`);
           }
           // A data block, which no browser runs: the page's policy has nothing to allow for it.
-          const order = startOrder(bundle, entry).map((fileName) => config.base + fileName);
-          const list = `<script type="application/json" id="${startOrderId}">${JSON.stringify(order)}</script>`;
+          const order = importOrder(bundle, entry).map((fileName) => config.base + fileName);
+          const list = `<script type="application/json" id="${importOrderId}">${JSON.stringify(order)}</script>`;
           return `${map}\n    ${list}\n    ${tag} integrity="${integrities[app]}"`;
         });
       },

@@ -1,5 +1,5 @@
-// Registers the service worker that keeps the app for use offline, once the app is running and the page is idle:
-// its registration and the files it fetches to keep never compete with the first paint or the app's hydration.
+// Registers the service worker that precaches the app for use offline, once the app is running and the page is
+// idle: its registration and the files it precaches never compete with the first paint or the app's hydration.
 
 import { trustedTypesPolicy } from './constants.ts';
 
