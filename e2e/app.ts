@@ -4,6 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
 import { importOrderId } from '../page/constants.ts';
+import { attribute, findElement, parseHtml, textOf } from '../vite-plugins/html.ts';
 import type { Tab } from './tab.ts';
 
 interface FindsByRole<T> {
@@ -25,8 +26,21 @@ export function consoleProblems(page: Page): string[] {
 }
 
 // The chunks the entry module imports, in import order, as a built page lists them.
-export const importOrder = (page: string) =>
-  JSON.parse(new RegExp(`id="${importOrderId}">([^<]*)<`).exec(page)?.[1] ?? '[]') as string[];
+export function importOrder(page: string): string[] {
+  const list = findElement(parseHtml(page), (element) => attribute(element, 'id') === importOrderId);
+  return list ? (JSON.parse(textOf(list)) as string[]) : [];
+}
+
+// The page's module script, which waits in a template of the built page for the early-press script.
+export function moduleScript(page: string): string {
+  const script = findElement(
+    parseHtml(page),
+    (element) => element.tagName === 'script' && attribute(element, 'type') === 'module',
+  );
+  const src = script && attribute(script, 'src');
+  if (!src) throw new Error('The built page has no module script.');
+  return src;
+}
 
 // The entry script that starts the app, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;

@@ -4,7 +4,7 @@
 
 import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { count, expectAppRunning, expectServiceWorker, increment, importOrder, tooltip } from './app.ts';
+import { count, expectAppRunning, expectServiceWorker, importOrder, increment, moduleScript, tooltip } from './app.ts';
 import { lookForUpdate, siteFromCopy } from './deploy.ts';
 import { test } from './engines.ts';
 import type { Fault, TestSite } from './site.ts';
@@ -12,7 +12,7 @@ import type { Tab } from './tab.ts';
 
 // The page's module script and the chunks it imports, as the build lists them in the page.
 const page = readFileSync('dist/index.html', 'utf8');
-const entry = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/.exec(page)?.[1] ?? '';
+const entry = moduleScript(page);
 const chunks = importOrder(page);
 const exactly = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pathOf = (url: string) => new RegExp(`^${exactly(url)}$`);

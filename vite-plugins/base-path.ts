@@ -3,6 +3,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { attribute, findElement, parseHtml } from './html.ts';
 
 // "/" when unset, and always with a slash at each end.
 export function basePath(text: string | undefined): string {
@@ -23,9 +24,15 @@ export function basePathOfBuild(dir: string, requested?: string): string {
   } catch {
     throw new Error(`${dir} holds no build of the app (no index.html): make one with npm run build.`);
   }
-  const href = /<link rel="manifest" href="([^"]*)manifest\.webmanifest"/.exec(page)?.[1];
-  if (href === undefined) throw new Error(`${dir}/index.html links no manifest: is it a production build?`);
-  const built = basePath(href);
+  const manifest = findElement(
+    parseHtml(page),
+    (element) => element.tagName === 'link' && attribute(element, 'rel') === 'manifest',
+  );
+  const href = manifest && attribute(manifest, 'href');
+  if (href?.endsWith('manifest.webmanifest') !== true) {
+    throw new Error(`${dir}/index.html links no manifest: is it a production build?`);
+  }
+  const built = basePath(href.slice(0, -'manifest.webmanifest'.length));
   if (requested !== undefined && requested !== '' && basePath(requested) !== built) {
     throw new Error(
       `${dir} was built for ${built}, not for ${basePath(requested)}. Build it for that path ` +

@@ -2,6 +2,17 @@
 
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import {
+  attribute,
+  elements,
+  findElement,
+  insertAfter,
+  parseHtml,
+  serializeHtml,
+  textOf,
+  type Document,
+  type Element,
+} from './html.ts';
 import { trustedTypesPolicy } from '../page/constants.ts';
 
 function sha256(text: string): string {
@@ -43,14 +54,47 @@ export function headerPolicy(pagePolicy: string): string {
   return [pagePolicy, ...headerOnlyDirectives].join('; ');
 }
 
-const styleElement = /<style\b[^>]*>([\s\S]*?)<\/style>/g;
-// A script element with no src: its text is what runs. A JSON data block is never run, and needs no allowing.
-const inlineScript = /<script\b(?![^>]*\b(?:src=|type="application\/json"))[^>]*>([\s\S]*?)<\/script>/g;
-const policyMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/;
+// A script element with no src: its text is what runs. A data block, such as JSON, is never run, and needs no
+// allowing; an import map counts as script.
+function runsInline(element: Element): boolean {
+  if (element.tagName !== 'script' || attribute(element, 'src') !== undefined) return false;
+  const type = attribute(element, 'type')?.trim().toLowerCase() ?? '';
+  return ['', 'module', 'importmap', 'text/javascript'].includes(type);
+}
+
+const isPolicyMeta = (element: Element) =>
+  element.tagName === 'meta' && attribute(element, 'http-equiv')?.toLowerCase() === 'content-security-policy';
 
 // The built page states its policy in a meta element, which holds offline too; the server sends the same one.
 export function policyOf(html: string): string | undefined {
-  return policyMeta.exec(html)?.[1];
+  const meta = findElement(parseHtml(html), isPolicyMeta);
+  return meta && attribute(meta, 'content');
+}
+
+// The page with its policy in a meta element first in its head, right after the charset's, before any element the
+// policy is to cover. Every style element is found, those in a <noscript> too, which a browser with JavaScript off
+// parses as elements.
+export function withPolicyMeta(html: string): string {
+  const elementsOf = (document: Document) => [...elements(document)];
+  const allowed = elementsOf(parseHtml(html, { scripting: false }));
+  const styles = allowed.filter((element) => element.tagName === 'style').map(textOf);
+  const scripts = allowed.filter(runsInline).map(textOf);
+  const document = parseHtml(html);
+  const charset = findElement(
+    document,
+    (element) => element.tagName === 'meta' && attribute(element, 'charset') !== undefined,
+  );
+  const head = charset?.parentNode;
+  if (!charset || !head || head.childNodes.find((node) => 'tagName' in node) !== charset) {
+    throw new Error('index.html must start its head with its charset meta element.');
+  }
+  const policy = contentSecurityPolicy(styles, scripts);
+  insertAfter(
+    charset,
+    [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy } }],
+    '\n    ',
+  );
+  return serializeHtml(document);
 }
 
 export function contentSecurityPolicyMeta(): Plugin {
@@ -66,15 +110,7 @@ export function contentSecurityPolicyMeta(): Plugin {
       order: 'post',
       handler(_, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset') return;
-        const html = String(page.source);
-        const charset = '<meta charset="UTF-8" />';
-        if (!html.includes(charset)) throw new Error(`index.html must start its head with ${charset}.`);
-        const styles = [...html.matchAll(styleElement)].map((match) => match[1] ?? '');
-        const scripts = [...html.matchAll(inlineScript)].map((match) => match[1] ?? '');
-        const policy = contentSecurityPolicy(styles, scripts);
-        const meta = `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
-        page.source = html.replace(charset, `${charset}\n    ${meta}`);
+        if (page?.type === 'asset') page.source = withPolicyMeta(String(page.source));
       },
     },
   };

@@ -48,7 +48,7 @@ describe('sliceTopLevel', () => {
 
   it('maps every statement it moved back to where it was written', () => {
     const { code, map } = sliced(40);
-    const trace = new TraceMap({ ...map, version: 3 });
+    const trace = new TraceMap(map.toString());
     const lines = code.split('\n');
     for (const text of ["join('a', 'b')", "'another task'", 'long() {']) {
       const line = lines.findIndex((candidate) => candidate.includes(text));

@@ -8,16 +8,95 @@ import { pathToFileURL } from 'node:url';
 import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import { importOrderId } from '../page/constants.ts';
 import type { PrerenderedPage } from '../prerender/render.tsx';
+import {
+  append,
+  appendLines,
+  attribute,
+  findElement,
+  fragmentNodes,
+  insertBefore,
+  parseHtml,
+  replaceWith,
+  serializeHtml,
+  setAttribute,
+  type Element,
+} from './html.ts';
 import { integrity } from './integrity.ts';
 
 const ssrOutDir = '.ssr';
-const appScript = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
-const modulePreload = /\s*<link rel="modulepreload" crossorigin href="[^"]+">/g;
-const waitingAppScript = /<template id="app-script"><script type="module" crossorigin src="([^"]+)"/;
+const appScriptId = 'app-script';
+
+// What goes into the page besides the build's own output: the prerendered app and its CSS, the font faces, and the
+// early-press script.
+export interface PrerenderedParts {
+  page: PrerenderedPage;
+  fonts: { device: string; web: string };
+  earlyPress: string;
+}
+
+const isModuleScript = (element: Element) =>
+  element.tagName === 'script' && attribute(element, 'type') === 'module' && attribute(element, 'src') !== undefined;
+
+// Nothing but the page itself is asked for before the first paint: the bundle is fetched once the prerendered page
+// is on screen, and the font files only where the early-press script turns them on. The app's module script, which
+// Vite wrote into the head, waits in a template for the early-press script to put it in the page.
+export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: PrerenderedParts): string {
+  const document = parseHtml(text);
+  const head = findElement(document, (element) => element.tagName === 'head');
+  const root = findElement(document, (element) => attribute(element, 'id') === 'root');
+  const appScript = head && findElement(head, isModuleScript);
+  if (!head || !root || root.childNodes.length > 0 || !appScript) {
+    throw new Error("index.html must have an empty #root and the app's module script, for the prerender to go in.");
+  }
+  const src = attribute(appScript, 'src') ?? '';
+  replaceWith(
+    appScript,
+    [
+      { tag: 'style', attrs: { id: 'web-fonts', media: 'not all' }, text: fonts.web },
+      { tag: 'style', attrs: { id: 'device-fonts' }, text: fonts.device },
+      {
+        tag: 'template',
+        attrs: { id: appScriptId },
+        children: [{ tag: 'script', attrs: { type: 'module', crossorigin: '', src } }],
+      },
+      { tag: 'script', text: earlyPress },
+    ],
+    '\n    ',
+  );
+  appendLines(head, fragmentNodes(page.styleTags, head), '\n    ');
+  // Exactly as rendered, with no whitespace around it: hydration finds the markup React wrote.
+  append(root, fragmentNodes(page.html, root));
+  return serializeHtml(document);
+}
+
+// Before the app's module script, the import map with the integrity of every chunk, and the chunks in import order
+// for the entry module (a data block, which no browser runs); the module script gets its own integrity.
+export function writeIntegrities(
+  text: string,
+  { integrities, importOrder }: { integrities: Record<string, string>; importOrder: (src: string) => string[] },
+): string {
+  const document = parseHtml(text);
+  const template = findElement(document, (element) => attribute(element, 'id') === appScriptId);
+  const appScript = template && findElement(template, isModuleScript);
+  const src = appScript && attribute(appScript, 'src');
+  if (!template || !appScript || src === undefined || !integrities[src]) {
+    throw new Error(`The page's module script ${src ?? '(none)'} is not among the build's chunks.`);
+  }
+  setAttribute(appScript, 'integrity', integrities[src]);
+  insertBefore(
+    template,
+    [
+      { tag: 'script', attrs: { type: 'importmap' }, text: JSON.stringify({ integrity: integrities }) },
+      { tag: 'script', attrs: { type: 'application/json', id: importOrderId }, text: JSON.stringify(importOrder(src)) },
+    ],
+    '\n    ',
+  );
+  return serializeHtml(document);
+}
 
 // The chunks that the entry's dynamic imports bring in, in import order, each after the chunks it imports: the order
 // in which the browser would run them, one at a time.
-function importOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
+function chunksInImportOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
   const order: string[] = [];
   const seen = new Set<string>([entry.fileName]);
   const visit = (fileName: string) => {
@@ -66,36 +145,15 @@ export function prerender(): Plugin {
       const source = await readFile(join(config.root, 'page/early-press.ts'), 'utf8');
       const { code: script } = await transformWithOxc(source, 'early-press.ts');
       const { code } = await minify('early-press.js', script, { compress: true, mangle: true });
-      // Its text is what the page's policy allows by hash: it must hold no "</script" to end it early.
-      if (/<\/script/i.test(code)) throw new Error('The early-press script cannot be inlined as it is.');
+      // Its text is what the page's policy allows by hash, and a script element's text ends at the first "</script".
+      if (code.toLowerCase().includes('</script'))
+        throw new Error('The early-press script cannot be inlined as it is.');
       earlyPress = code.trim();
     },
 
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
-        const root = '<div id="root"></div>';
-        const app = appScript.exec(html)?.[1];
-        if (!html.includes(root) || app === undefined) {
-          throw new Error(
-            `index.html must contain ${root} and the app's module script for the prerendered page to go in.`,
-          );
-        }
-        // Nothing but the page itself is asked for before the first paint: the bundle is fetched once the
-        // prerendered page is on screen, and the font files only where the early-press script turns them on. The
-        // app's module script waits in a template for the early-press script to put it in the page.
-        const earlyPressTag = [
-          `<style id="web-fonts" media="not all">${fonts.web}</style>`,
-          `<style id="device-fonts">${fonts.device}</style>`,
-          `<template id="app-script"><script type="module" crossorigin src="${app}"></script></template>`,
-          `<script>${earlyPress}</script>`,
-        ].join('\n    ');
-        return html
-          .replace(modulePreload, '')
-          .replace(appScript, earlyPressTag)
-          .replace('</head>', `${prerendered.styleTags}\n</head>`)
-          .replace(root, `<div id="root">${prerendered.html}</div>`);
-      },
+      handler: (html) => prerenderIntoPage(html, { page: prerendered, fonts, earlyPress }),
     },
 
     // The entry module (page/entry.ts) imports the bundle's chunks one after another, in the order the page
@@ -114,16 +172,13 @@ export function prerender(): Plugin {
         }
         // Vite moves an import map it finds before the first module script, here into the template: it is written
         // once Vite is done with the page.
-        const map = `<script type="importmap">${JSON.stringify({ integrity: integrities })}</script>`;
-        page.source = String(page.source).replace(waitingAppScript, (tag, app: string) => {
-          const entry = bundle[app.slice(config.base.length)];
-          if (entry?.type !== 'chunk' || !integrities[app]) {
-            throw new Error(`The page's module script ${app} is not among the build's chunks.`);
-          }
-          // A data block, which no browser runs: the page's policy has nothing to allow for it.
-          const order = importOrder(bundle, entry).map((fileName) => config.base + fileName);
-          const list = `<script type="application/json" id="${importOrderId}">${JSON.stringify(order)}</script>`;
-          return `${map}\n    ${list}\n    ${tag} integrity="${integrities[app]}"`;
+        page.source = writeIntegrities(String(page.source), {
+          integrities,
+          importOrder(src) {
+            const entry = bundle[src.slice(config.base.length)];
+            if (entry?.type !== 'chunk') throw new Error(`The page's module script ${src} is not among the chunks.`);
+            return chunksInImportOrder(bundle, entry).map((fileName) => config.base + fileName);
+          },
         });
       },
     },
