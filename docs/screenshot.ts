@@ -18,7 +18,6 @@ try {
   const url = await servedAt();
   for (const { file, viewport, presses, forcedColors = 'none', keyboard = false } of [
     { file: 'docs/desktop.png', viewport: { width: 960, height: 600 }, presses: 3 },
-    { file: 'docs/phone.png', viewport: { width: 390, height: 780 }, presses: 3 },
     { file: 'docs/small-screen.png', viewport: { width: 320, height: 568 }, presses: 3 },
     { file: 'public/screenshot-wide.png', viewport: { width: 1280, height: 800 }, presses: 3 },
     { file: 'public/screenshot-narrow.png', viewport: { width: 390, height: 844 }, presses: 3 },

@@ -74,7 +74,7 @@ export async function expectAppRunning(page: Page | Tab, timeout = startTimeout)
 }
 
 // Waits until a service worker controls the page, which from then on works offline. The app registers it once
-// the page is idle (at most 5 s after it loaded), and the worker then fetches every file it keeps.
+// the page is idle (at most 5 s after it loaded), and the worker then fetches every file it precaches.
 export async function expectServiceWorker(tab: Tab) {
   await expect
     .poll(() => tab.evaluate(() => navigator.serviceWorker.controller !== null), {

@@ -178,7 +178,7 @@ test.describe('an installed app', () => {
     await expectAppRunning(tab);
     await press(tab, 1);
     await expect.poll(() => count(tab).text()).toBe('1');
-    // Its worker keeps every file again, as the first visit's did.
+    // Its worker precaches every file again, as the first visit's did.
     await expect
       .poll(() =>
         tab.evaluate(async () => (await caches.keys()).length > 0 && (await caches.match('/index.html')) !== undefined),

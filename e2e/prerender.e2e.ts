@@ -215,7 +215,7 @@ test.describe('in Chromium alone', () => {
     };
     const fontFiles: string[] = [];
     page.on('request', (request) => {
-      // The service worker's own fetches, to keep the app offline, are not the page's.
+      // The service worker's own fetches, to precache the app, are not the page's.
       if (request.url().endsWith('.woff2') && !request.serviceWorker()) fontFiles.push(request.url());
     });
     await page.goto('/');

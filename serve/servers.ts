@@ -109,7 +109,7 @@ function selfSignedCertificate(work: string): { cert: string; key: string } {
   const made = spawnSync(findProgram('openssl'), ['req', '-x509', ...curve, ...names, '-keyout', key, '-out', cert], {
     encoding: 'utf8',
   });
-  if (made.status !== 0) throw new Error(`openssl could not make a certificate for nginx:\n${made.stderr}`);
+  if (made.status !== 0) throw new Error(`openssl could not make a certificate for localhost:\n${made.stderr}`);
   return { cert, key };
 }
 

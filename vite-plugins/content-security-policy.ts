@@ -25,7 +25,7 @@ function sha256(text: string): string {
 // is allowed: the markup has none (see the top bar in toolkit/theme.ts), and what MUI places at run time, such as
 // the tooltip, it sets through the CSS object model, which the policy does not cover. Inline scripts, too, are
 // allowed one by one by the hash of their text. The service worker is sent the same policy: its fetches of the
-// files it keeps are what connect-src allows. Trusted Types leave the page no way to turn a string into script but
+// files it precaches are what connect-src allows. Trusted Types leave the page no way to turn a string into script but
 // through the app's one policy.
 export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
