@@ -11,8 +11,8 @@ import type { EngineName } from './tab.ts';
 process.env.E2E_PORT ||= String(await freePort());
 const port = Number(process.env.E2E_PORT);
 
-// Tests of what the server sends, with no browser in them, run once, not once per engine.
-const httpOnly = ['**/server.e2e.ts'];
+// Tests with no browser in them (what the servers send, the built page's HTML) run once, not once per engine.
+const httpOnly = ['**/server.e2e.ts', '**/built-page-html.e2e.ts'];
 
 const engines: EngineName[] = ['chromium', 'firefox', 'webkit'];
 

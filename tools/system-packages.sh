@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests run in and against that the machine lacks: the three browser engines, an X server,
-# nginx with its Brotli module, Caddy, openssl, and the desktop's accessibility bus. Through apt-get, as root or
-# with a sudo that asks no password; where it cannot, it names the one command that would, and stops.
+# nginx with its Brotli module, Caddy, openssl, the desktop's accessibility bus, and Java for the HTML checker.
+# Through apt-get, as root or with a sudo that asks no password; where it cannot, it names the one command that
+# would, and stops.
 set -euo pipefail
 
 missing=()
@@ -21,6 +22,9 @@ have openssl || missing+=(openssl)
 have dbus-daemon || missing+=(dbus-daemon)
 [ -x /usr/libexec/at-spi-bus-launcher ] || missing+=(at-spi2-core)
 /usr/bin/python3 -c 'import pyatspi' >/dev/null 2>&1 || missing+=(python3-pyatspi gir1.2-atspi-2.0)
+# The W3C's HTML checker (vnu-jar) is built for Java 17 or later.
+java_release() { java -version 2>&1 | sed -n 's/^.* version "\([0-9]*\).*/\1/p' | head -n 1; }
+{ have java && [ "$(java_release)" -ge 17 ] 2>/dev/null; } || missing+=(default-jre-headless)
 
 [ ${#missing[@]} -eq 0 ] && exit 0
 
