@@ -19,6 +19,7 @@ import { serverDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
 const bundle = readdirSync('dist/assets').find((file) => /^index-.*\.js$/.test(file));
+const font = readdirSync('dist/assets').find((file) => file.endsWith('.woff2'));
 const builtPolicy = policyOf(readFileSync('dist/index.html', 'utf8')) ?? '';
 const graderConf = join(createRequire(import.meta.url).resolve('@mdn/mdn-http-observatory/src/scan.js'), '../../conf');
 
@@ -45,6 +46,14 @@ const securityHeaderNames = Object.keys(securityHeaders(true));
 function securityHeadersOf(response: APIResponse): Record<string, string | undefined> {
   const headers = response.headers();
   return Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
+}
+
+// The values of each Vary field line of a response, as sent.
+function varyOf(response: APIResponse): string[] {
+  return response
+    .headersArray()
+    .filter(({ name }) => name.toLowerCase() === 'vary')
+    .map(({ value }) => value);
 }
 
 type TlsVersion = 'TLSv1.2' | 'TLSv1.3';
@@ -197,6 +206,28 @@ for (const served of servers) {
       }
     });
 
+    test('names Accept-Encoding in Vary on every file that comes encoded, in whichever encoding it is sent', async ({
+      request,
+    }) => {
+      for (const path of ['', 'some/where', `assets/${bundle}`, 'sw.js', 'manifest.webmanifest', 'icon.svg']) {
+        for (const [encoding, expected] of [
+          ['br', 'br'],
+          ['gzip', 'gzip'],
+          ['identity', undefined],
+        ] as const) {
+          const answer = await get(request, path, { 'Accept-Encoding': encoding });
+          const sent = { encoding: answer.headers()['content-encoding'], vary: varyOf(answer) };
+          expect(sent, `/${path} (${encoding})`).toEqual({ encoding: expected, vary: ['Accept-Encoding'] });
+        }
+      }
+      // Files compressed already are sent as they are, whatever the client takes.
+      for (const path of ['icon-192.png', `assets/${font}`]) {
+        const answer = await get(request, path, brotli);
+        const sent = { encoding: answer.headers()['content-encoding'], vary: varyOf(answer) };
+        expect(sent, path).toEqual({ encoding: undefined, vary: [] });
+      }
+    });
+
     test('answers HEAD as GET, and refuses every other method with 405 and Allow', async ({ request }) => {
       const head = await request.head(app(), { headers: brotli });
       expect(head.status()).toBe(200);
@@ -292,7 +323,7 @@ for (const served of servers) {
 }
 
 // The headers each server is to send alike, and those that depend on the body sent (so only on a success). workerd,
-// as the CDN, names the methods in every answer rather than in a 405 alone, and decides Vary by its own compression.
+// as the CDN, names the methods in every answer rather than in a 405 alone.
 const sameEverywhere = [...securityHeaderNames, 'permissions-policy'];
 const sameOnSuccess = ['content-type', 'content-encoding', 'cache-control', 'vary'];
 
@@ -305,7 +336,6 @@ function comparable(response: APIResponse): Record<string, string | number | und
 // What of an answer is workerd's to match: all but what the CDN decides for itself.
 function asTheCDN(answer: Record<string, string | number | undefined>): Record<string, string | number | undefined> {
   const { allow, ...rest } = answer;
-  delete rest.vary;
   return answer.status === 405 ? { ...rest, allow } : rest;
 }
 
@@ -322,9 +352,11 @@ for (const https of [false, true]) {
         const requests: [method: string, path: string, encoding: string][] = [
           ['GET', '', 'br, gzip'],
           ['GET', '', 'gzip'],
+          ['GET', '', 'identity'],
           ['HEAD', 'some/where', 'br'],
           ['GET', `assets/${bundle}`, 'br'],
           ['GET', `assets/${bundle}`, 'gzip'],
+          ['GET', `assets/${bundle}`, 'identity'],
           ['GET', 'sw.js', 'br, gzip'],
           ['GET', 'manifest.webmanifest', 'br, gzip'],
           ['GET', 'icon-192.png', 'br, gzip'],
@@ -447,6 +479,7 @@ test.describe('the config printer', () => {
       expect(headers).toContain(
         '/quarnel/assets/*\n  ! Cache-Control\n  Cache-Control: public, max-age=31536000, immutable\n',
       );
+      expect(headers).toContain('/quarnel/*.woff2\n  ! Vary\n');
       expect(readFileSync(join(out, 'worker.js'), 'utf8')).toContain('const base = "/quarnel/";');
       expect(readFileSync(join(out, 'wrangler.jsonc'), 'utf8')).toMatch(/"compatibility_date": "\d{4}-\d{2}-\d{2}"/);
     } finally {

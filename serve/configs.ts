@@ -201,6 +201,10 @@ ${base === '/' ? '' : `\t\tredir ${base.slice(0, -1)} ${base} 301\n`}\t\t@outsid
 ${types.join('\n')}
 
 \t\ttry_files {path} ${base}index.html
+\t\t# A file with compressed copies answers by the client's Accept-Encoding, whichever copy it sends; file_server
+\t\t# names that itself only when it sends one of them.
+\t\t@compressedCopies file {path}.br
+\t\theader @compressedCopies ?Vary Accept-Encoding
 \t\t# The build's own compressed copies, sent as they are; nothing is compressed per request.
 \t\tfile_server {
 \t\t\tprecompressed br gzip
