@@ -5,9 +5,12 @@ import { expect, test, type APIRequestContext, type APIResponse } from '@playwri
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
+import { connect as http2Connect, type IncomingHttpHeaders } from 'node:http2';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
+import { brotliDecompressSync } from 'node:zlib';
 import { headerPolicy, policyOf } from '../vite-plugins/content-security-policy.ts';
 import { serverKinds, startServer, type ServerKind } from '../serve/servers.ts';
 import { observatoryGrade } from '../tools/observatory.ts';
@@ -16,6 +19,7 @@ import { serverDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
 const bundle = readdirSync('dist/assets').find((file) => /^index-.*\.js$/.test(file));
+const font = readdirSync('dist/assets').find((file) => file.endsWith('.woff2'));
 const builtPolicy = policyOf(readFileSync('dist/index.html', 'utf8')) ?? '';
 const graderConf = join(createRequire(import.meta.url).resolve('@mdn/mdn-http-observatory/src/scan.js'), '../../conf');
 
@@ -44,15 +48,106 @@ function securityHeadersOf(response: APIResponse): Record<string, string | undef
   return Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]));
 }
 
-// npm start's server speaks plain HTTP alone; nginx, Caddy and workerd HTTPS too.
-const servers: { kind: ServerKind; https: boolean }[] = [
-  ...serverKinds.map((kind) => ({ kind, https: false })),
-  { kind: 'nginx', https: true },
-  { kind: 'caddy', https: true },
-  { kind: 'workerd', https: true },
+// The values of each Vary field line of a response, as sent.
+function varyOf(response: APIResponse): string[] {
+  return response
+    .headersArray()
+    .filter(({ name }) => name.toLowerCase() === 'vary')
+    .map(({ value }) => value);
+}
+
+type TlsVersion = 'TLSv1.2' | 'TLSv1.3';
+
+// A TLS connection to the server at `url` (a localhost one, reached on 127.0.0.1) that trusts its root alone.
+function tlsSocket(url: string, ca: string, options: ConnectionOptions): TLSSocket {
+  const { hostname, port } = new URL(url);
+  return tlsConnect({ host: '127.0.0.1', port: Number(port), servername: hostname, ca, ...options });
+}
+
+// What a handshake agrees on, offering HTTP/2 and HTTP/1.1; a server's refusal rejects with the alert it sent.
+function handshake(
+  url: string,
+  ca: string,
+  options: ConnectionOptions = {},
+): Promise<{ protocol: string | null; alpn: string | false; cipher: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsSocket(url, ca, { ALPNProtocols: ['h2', 'http/1.1'], ...options });
+    socket.on('error', reject);
+    socket.once('secureConnect', () => {
+      resolve({ protocol: socket.getProtocol(), alpn: socket.alpnProtocol ?? false, cipher: socket.getCipher().name });
+      socket.end();
+    });
+  });
+}
+
+// Asks for the page over HTTP/1.1 and reads the answer's head, which comes after any session the server offers to
+// resume; with `session`, asks to resume that one.
+function visit(
+  url: string,
+  ca: string,
+  maxVersion: TlsVersion,
+  session?: Buffer,
+): Promise<{ reused: boolean; offered: Buffer | undefined }> {
+  return new Promise((resolve, reject) => {
+    const { host, pathname } = new URL(url);
+    const socket = tlsSocket(url, ca, { maxVersion, ALPNProtocols: ['http/1.1'], ...(session ? { session } : {}) });
+    let offered: Buffer | undefined;
+    let reused = false;
+    let answer = '';
+    socket.on('session', (sent: Buffer) => (offered ??= sent));
+    socket.on('error', reject);
+    socket.once('secureConnect', () => {
+      reused = socket.isSessionReused();
+      socket.write(`HEAD ${pathname} HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (!answer.includes('\r\n\r\n')) return;
+      socket.end();
+      resolve({ reused, offered });
+    });
+    socket.once('close', () => reject(new Error(`The connection closed before the answer's head: ${answer}`)));
+  });
+}
+
+// A GET over HTTP/2 alone, as a browser sends it once ALPN has picked h2.
+function getOverHttp2(
+  url: string,
+  ca: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port, origin, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const session = http2Connect(origin, {
+      createConnection: () =>
+        tlsConnect({ host: '127.0.0.1', port: Number(port), servername: hostname, ca, ALPNProtocols: ['h2'] }),
+    });
+    session.once('error', reject);
+    const stream = session.request({ ':path': pathname, ...headers });
+    const chunks: Buffer[] = [];
+    stream.once('error', reject);
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.once('response', (responseHeaders) => {
+      stream.once('end', () => {
+        session.close();
+        resolve({ headers: responseHeaders, body: Buffer.concat(chunks) });
+      });
+    });
+  });
+}
+
+// npm start's server speaks plain HTTP alone; nginx, Caddy and workerd HTTPS too. Over HTTPS, `alpn` is what ALPN
+// picks for a client that offers HTTP/2 and HTTP/1.1: workerd's local runtime takes no ALPN, and so speaks HTTP/1.1
+// alone.
+const servers: ({ kind: ServerKind; https: false } | { kind: ServerKind; https: true; alpn: 'h2' | false })[] = [
+  ...serverKinds.map((kind) => ({ kind, https: false as const })),
+  { kind: 'nginx', https: true, alpn: 'h2' },
+  { kind: 'caddy', https: true, alpn: 'h2' },
+  { kind: 'workerd', https: true, alpn: false },
 ];
 
-for (const { kind, https } of servers) {
+for (const served of servers) {
+  const { kind, https } = served;
   test.describe(`served by ${kind}${https ? ' over HTTPS' : ''}`, () => {
     const server = serverDuringTests(kind, { dir: 'dist', https });
     const app = () => server().url;
@@ -111,6 +206,28 @@ for (const { kind, https } of servers) {
       }
     });
 
+    test('names Accept-Encoding in Vary on every file that comes encoded, in whichever encoding it is sent', async ({
+      request,
+    }) => {
+      for (const path of ['', 'some/where', `assets/${bundle}`, 'sw.js', 'manifest.webmanifest', 'icon.svg']) {
+        for (const [encoding, expected] of [
+          ['br', 'br'],
+          ['gzip', 'gzip'],
+          ['identity', undefined],
+        ] as const) {
+          const answer = await get(request, path, { 'Accept-Encoding': encoding });
+          const sent = { encoding: answer.headers()['content-encoding'], vary: varyOf(answer) };
+          expect(sent, `/${path} (${encoding})`).toEqual({ encoding: expected, vary: ['Accept-Encoding'] });
+        }
+      }
+      // Files compressed already are sent as they are, whatever the client takes.
+      for (const path of ['icon-192.png', `assets/${font}`]) {
+        const answer = await get(request, path, brotli);
+        const sent = { encoding: answer.headers()['content-encoding'], vary: varyOf(answer) };
+        expect(sent, path).toEqual({ encoding: undefined, vary: [] });
+      }
+    });
+
     test('answers HEAD as GET, and refuses every other method with 405 and Allow', async ({ request }) => {
       const head = await request.head(app(), { headers: brotli });
       expect(head.status()).toBe(200);
@@ -134,7 +251,53 @@ for (const { kind, https } of servers) {
     });
 
     // Over HTTPS alone; workerd listens for HTTPS alone, as the CDN sends plain HTTP on to HTTPS by itself.
-    if (https) {
+    if (served.https) {
+      const { alpn } = served;
+      const ca = () => readFileSync(server().certificate ?? '', 'utf8');
+
+      test(`offers TLS 1.3, with ${alpn ? `${alpn} by ALPN` : 'no ALPN (HTTP/1.1 alone)'}`, async () => {
+        expect(await handshake(app(), ca())).toMatchObject({ protocol: 'TLSv1.3', alpn });
+        // Offered, not only taken: a client of TLS 1.3 alone gets it too.
+        expect(await handshake(app(), ca(), { minVersion: 'TLSv1.3' })).toMatchObject({ protocol: 'TLSv1.3' });
+      });
+
+      test('takes TLS 1.2 with forward-secret AEAD suites alone, and nothing older', async () => {
+        const older = await handshake(app(), ca(), { maxVersion: 'TLSv1.2' });
+        expect(older.protocol).toBe('TLSv1.2');
+        expect(older.cipher).toMatch(/^ECDHE-(ECDSA|RSA)-(AES128-GCM-SHA256|AES256-GCM-SHA384|CHACHA20-POLY1305)$/);
+        // Refused by the server, with its alert, not by this client, which offers them.
+        const cbc = { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES128-SHA' } as const;
+        await expect(handshake(app(), ca(), cbc)).rejects.toMatchObject({
+          code: 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE',
+        });
+        const tls11 = { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' } as const;
+        await expect(handshake(app(), ca(), tls11)).rejects.toMatchObject({
+          code: 'ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION',
+        });
+      });
+
+      test('lets a later connection resume its session, of TLS 1.2 and 1.3 alike', async () => {
+        for (const version of ['TLSv1.2', 'TLSv1.3'] as const) {
+          const { offered } = await visit(app(), ca(), version);
+          expect(offered, version).toBeDefined();
+          expect((await visit(app(), ca(), version, offered)).reused, version).toBe(true);
+        }
+      });
+
+      test('sends the page over HTTP/2 as over HTTP/1.1', async () => {
+        test.skip(alpn !== 'h2', 'the local runtime of workerd speaks HTTP/1.1 alone');
+        const { headers, body } = await getOverHttp2(app(), ca(), { 'accept-encoding': 'br' });
+        expect(headers).toMatchObject({
+          ':status': 200,
+          'content-type': 'text/html; charset=utf-8',
+          'content-encoding': 'br',
+          'cache-control': 'no-cache',
+          vary: 'Accept-Encoding',
+        });
+        expect(Object.fromEntries(securityHeaderNames.map((name) => [name, headers[name]]))).toEqual(security);
+        expect(brotliDecompressSync(body).toString()).toContain('Quarnel Demo Home Page');
+      });
+
       test('sends plain HTTP on its port on to HTTPS, with no HSTS', async ({ request }) => {
         test.skip(kind === 'workerd', 'wrangler dev speaks one protocol on its port');
         const address = new URL('some/where?at=1', app());
@@ -160,7 +323,7 @@ for (const { kind, https } of servers) {
 }
 
 // The headers each server is to send alike, and those that depend on the body sent (so only on a success). workerd,
-// as the CDN, names the methods in every answer rather than in a 405 alone, and decides Vary by its own compression.
+// as the CDN, names the methods in every answer rather than in a 405 alone.
 const sameEverywhere = [...securityHeaderNames, 'permissions-policy'];
 const sameOnSuccess = ['content-type', 'content-encoding', 'cache-control', 'vary'];
 
@@ -173,7 +336,6 @@ function comparable(response: APIResponse): Record<string, string | number | und
 // What of an answer is workerd's to match: all but what the CDN decides for itself.
 function asTheCDN(answer: Record<string, string | number | undefined>): Record<string, string | number | undefined> {
   const { allow, ...rest } = answer;
-  delete rest.vary;
   return answer.status === 405 ? { ...rest, allow } : rest;
 }
 
@@ -190,9 +352,11 @@ for (const https of [false, true]) {
         const requests: [method: string, path: string, encoding: string][] = [
           ['GET', '', 'br, gzip'],
           ['GET', '', 'gzip'],
+          ['GET', '', 'identity'],
           ['HEAD', 'some/where', 'br'],
           ['GET', `assets/${bundle}`, 'br'],
           ['GET', `assets/${bundle}`, 'gzip'],
+          ['GET', `assets/${bundle}`, 'identity'],
           ['GET', 'sw.js', 'br, gzip'],
           ['GET', 'manifest.webmanifest', 'br, gzip'],
           ['GET', 'icon-192.png', 'br, gzip'],
@@ -315,6 +479,7 @@ test.describe('the config printer', () => {
       expect(headers).toContain(
         '/quarnel/assets/*\n  ! Cache-Control\n  Cache-Control: public, max-age=31536000, immutable\n',
       );
+      expect(headers).toContain('/quarnel/*.woff2\n  ! Vary\n');
       expect(readFileSync(join(out, 'worker.js'), 'utf8')).toContain('const base = "/quarnel/";');
       expect(readFileSync(join(out, 'wrangler.jsonc'), 'utf8')).toMatch(/"compatibility_date": "\d{4}-\d{2}-\d{2}"/);
     } finally {

@@ -6,7 +6,15 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { allowHeader, cacheControl, hashedFolder, securityHeaders, strictTransportSecurity } from './headers.ts';
+import { compressible } from '../vite-plugins/precompress.ts';
+import {
+  allowHeader,
+  cacheControl,
+  contentTypes,
+  hashedFolder,
+  securityHeaders,
+  strictTransportSecurity,
+} from './headers.ts';
 
 export interface CloudflareSiteOptions {
   // The built app (dist/), and the path it was made for, with a slash at each end.
@@ -32,19 +40,25 @@ function everyAnswer(dir: string, https: boolean): [string, string][] {
   return [...securityHeaders(dir), ...(https ? [strictTransportSecurity] : [])];
 }
 
+// The kinds of file the CDN sends as they are: those the build keeps no compressed copies of, which are compressed
+// already (PNG, WOFF2). It compresses every other kind the build writes, by the client's Accept-Encoding.
+const sentAsTheyAre = Object.keys(contentTypes).filter((extension) => !compressible.test(`.${extension}`));
+
 // The rules for the files: the headers on every answer, with the methods it takes (which the CDN's own 405 then
-// names too); the hashed assets kept for good, everything else checked on every load.
+// names too); the hashed assets kept for good, everything else checked on every load; and Vary on every file that
+// may come encoded, which neither the local runtime nor, as far as its documentation says, the CDN names itself.
 export function cloudflareHeaders({ dir, base, https }: Omit<CloudflareSiteOptions, 'out'>): string {
   const every: [string, string][] = [...everyAnswer(dir, https), ['Allow', allowHeader]];
   const lines = (headers: [string, string][]) => headers.map(([name, value]) => `  ${name}: ${value}`);
   return [
     '# Made by serve/print-config.ts from the build: rebuild, remake.',
     '/*',
-    ...lines([...every, ['Cache-Control', cacheControl.other]]),
+    ...lines([...every, ['Cache-Control', cacheControl.other], ['Vary', 'Accept-Encoding']]),
     `${base}${hashedFolder}*`,
     // A rule that matches too adds its values to the first's: the first's caching is taken off here.
     '  ! Cache-Control',
     ...lines([['Cache-Control', cacheControl.hashed]]),
+    ...sentAsTheyAre.flatMap((extension) => [`${base}*.${extension}`, '  ! Vary']),
     '',
   ].join('\n');
 }

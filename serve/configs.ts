@@ -57,6 +57,38 @@ ${security}
 `;
 }
 
+// Mozilla's server-side TLS guidelines (6.0), "intermediate": TLS 1.2 and 1.3, and for TLS 1.2 the ECDHE suites
+// with an AEAD cipher alone. Those need no Diffie-Hellman parameters of the server's own, which the profile's older
+// DHE suites did. TLS 1.3's suites are OpenSSL's own, the profile's three.
+const intermediateCiphers = [
+  'ECDHE-ECDSA-AES128-GCM-SHA256',
+  'ECDHE-RSA-AES128-GCM-SHA256',
+  'ECDHE-ECDSA-AES256-GCM-SHA384',
+  'ECDHE-RSA-AES256-GCM-SHA384',
+  'ECDHE-ECDSA-CHACHA20-POLY1305',
+  'ECDHE-RSA-CHACHA20-POLY1305',
+];
+
+// The key exchange groups are left to OpenSSL: the profile's first, X25519MLKEM768, is known only to OpenSSL 3.5 and
+// later, where it leads the defaults; naming the list would keep nginx on an older OpenSSL from starting, or take it
+// away on a newer one. The others (X25519, P-256, P-384) are among every OpenSSL's defaults.
+function nginxTls({ cert, key }: { cert: string; key: string }): string {
+  return `
+    ssl_certificate ${quoted(cert)};
+    ssl_certificate_key ${quoted(key)};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    ssl_ciphers ${intermediateCiphers.join(':')};
+    # Every suite offered is strong, so the client's choice suits its own hardware best.
+    ssl_prefer_server_ciphers off;
+    ssl_session_timeout 1d;
+    ssl_session_cache shared:quarnel_tls:10m;
+    # nginx before 1.23.2 keeps one ticket key for as long as it runs, so that key would open every session it
+    # resumed: the session cache resumes them instead.
+    ssl_session_tickets off;
+    # Plain HTTP on this port is sent on to HTTPS.
+    error_page 497 =301 https://$host:$server_port$request_uri;`;
+}
+
 export function nginxSite({ dir, root, base, address, certificate }: NginxSiteOptions): string {
   const https = /\sssl\b/.test(address);
   if (https !== Boolean(certificate))
@@ -75,18 +107,17 @@ ${headers.map(([name, value]) => `        add_header ${name} ${quoted(value)} al
         try_files ${files};`;
   const types = Object.entries(contentTypes).map(([extension, type]) => `        ${quoted(type)} ${extension};`);
 
+  const listen =
+    https && !/\shttp2\b/.test(address)
+      ? `# HTTP/2 as nginx 1.9.5 to 1.24 name it. Later versions take it too, warning that \`http2 on;\` is the newer
+    # form, which the older ones refuse.
+    listen ${address} http2;`
+      : `listen ${address};`;
+
   return `# Quarnel Demo under ${base}, for nginx with its brotli_static module. Made by serve/print-config.ts
 # from the build: rebuild, remake.
 server {
-    listen ${address};${
-      certificate
-        ? `
-    ssl_certificate ${quoted(certificate.cert)};
-    ssl_certificate_key ${quoted(certificate.key)};
-    # Plain HTTP on this port is sent on to HTTPS.
-    error_page 497 =301 https://$host:$server_port$request_uri;`
-        : ''
-    }
+    ${listen}${certificate ? nginxTls(certificate) : ''}
     root ${quoted(root)};
     server_tokens off;
     charset off;
@@ -170,6 +201,10 @@ ${base === '/' ? '' : `\t\tredir ${base.slice(0, -1)} ${base} 301\n`}\t\t@outsid
 ${types.join('\n')}
 
 \t\ttry_files {path} ${base}index.html
+\t\t# A file with compressed copies answers by the client's Accept-Encoding, whichever copy it sends; file_server
+\t\t# names that itself only when it sends one of them.
+\t\t@compressedCopies file {path}.br
+\t\theader @compressedCopies ?Vary Accept-Encoding
 \t\t# The build's own compressed copies, sent as they are; nothing is compressed per request.
 \t\tfile_server {
 \t\t\tprecompressed br gzip
