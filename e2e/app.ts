@@ -3,7 +3,7 @@
 
 import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
-import { importOrderId } from '../page/constants.ts';
+import { appScriptId } from '../page/constants.ts';
 import { attribute, findElement, parseHtml, textOf } from '../vite-plugins/html.ts';
 import type { Tab } from './tab.ts';
 
@@ -25,24 +25,19 @@ export function consoleProblems(page: Page): string[] {
   return problems;
 }
 
-// The chunks the entry module imports, in import order, as a built page lists them.
-export function importOrder(page: string): string[] {
-  const list = findElement(parseHtml(page), (element) => attribute(element, 'id') === importOrderId);
-  return list ? (JSON.parse(textOf(list)) as string[]) : [];
-}
-
-// The page's module script, which waits in a template of the built page for the early-press script.
-export function moduleScript(page: string): string {
-  const script = findElement(
-    parseHtml(page),
-    (element) => element.tagName === 'script' && attribute(element, 'type') === 'module',
-  );
-  const src = script && attribute(script, 'src');
-  if (!src) throw new Error('The built page has no module script.');
+// The app's script, as the built page names it for the early-press script to put in once the page is painted.
+export function appScript(page: string): string {
+  const data = findElement(parseHtml(page), (element) => attribute(element, 'id') === appScriptId);
+  const { src } = data ? (JSON.parse(textOf(data)) as { src?: string }) : {};
+  if (!src) throw new Error('The built page names no script of the app.');
   return src;
 }
 
-// The entry script that starts the app, as a URL or as a path.
+// How many times the page has tried to load the app's script and failed, as it marks its container.
+export const appScriptFailures = (tab: Tab) =>
+  tab.evaluate(() => Number(document.getElementById('root')?.dataset.appScriptFailures ?? '0'));
+
+// The app's script, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs

@@ -4,26 +4,34 @@
 
 import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { count, expectAppRunning, expectServiceWorker, importOrder, increment, moduleScript, tooltip } from './app.ts';
+import {
+  appScript,
+  appScriptFailures,
+  count,
+  expectAppRunning,
+  expectServiceWorker,
+  increment,
+  tooltip,
+} from './app.ts';
 import { lookForUpdate, siteFromCopy } from './deploy.ts';
 import { test } from './engines.ts';
 import type { Fault, TestSite } from './site.ts';
 import type { Tab } from './tab.ts';
 
-// The page's module script and the chunks it imports, as the build lists them in the page.
-const page = readFileSync('dist/index.html', 'utf8');
-const entry = moduleScript(page);
-const chunks = importOrder(page);
+// The app's one script, as the build names it in the page.
+const script = appScript(readFileSync('dist/index.html', 'utf8'));
 const exactly = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pathOf = (url: string) => new RegExp(`^${exactly(url)}$`);
 const thePage = /^\/(index\.html)?$/;
 
 // What the console may show while the app's scripts cannot be had: the browser's own word on each failed
 // request, and the page's one warning. Anything else (an uncaught error above all) is a fault of the app's.
-const loadWarning = "The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.";
+const loadWarning = "The app's script could not be loaded: the page counts presses meanwhile, and tries again.";
 const expectedWhileFailing = [
   new RegExp(`^${exactly(loadWarning)}`),
   /^Failed to load resource: /,
+  // Firefox, of an error page in place of a module.
+  /^Loading module from “[^”]*” was blocked because of a disallowed MIME type/,
   /^Fetch API cannot load /,
   /integrity/i,
 ];
@@ -47,30 +55,22 @@ async function expectWholeApp(tab: Tab, from: number) {
 }
 
 test.describe('a first visit while the app cannot be had', () => {
-  const rows: { file: string; what: string; fault: Fault }[] = [
-    ...(['not found', 'wrong file'] as const).map((fault) => ({
-      file: entry,
-      what: "the page's module script",
-      fault,
-    })),
-    ...(['not found', 'wrong file', 'server error', 'empty', 'truncated', 'reset', 'cut mid-file'] as const).map(
-      (fault) => ({ file: chunks[0] ?? '', what: "the app's chunk", fault }),
-    ),
-  ];
-  for (const { file, what, fault } of rows) {
-    test(`${what}, ${fault}: the prerendered page counts every press, and the app comes once the file is there, with no reload`, async ({
+  const faults: Fault[] = ['not found', 'wrong file', 'server error', 'empty', 'truncated', 'reset', 'cut mid-file'];
+  for (const fault of faults) {
+    test(`the app's script, ${fault}: the prerendered page counts every press, and the app comes once the file is there, with no reload`, async ({
       tab,
       site,
     }) => {
       test.setTimeout(120_000);
-      const mend = site.spoil(pathOf(file), fault);
-      const met = site.served(pathOf(file));
+      const mend = site.spoil(pathOf(script), fault);
+      const met = site.served(pathOf(script));
       await tab.goto('/');
       await met;
       // The page stays the one it was: the app comes into it, no reload.
       await tab.evaluate(() => Object.assign(window, { stillThisPage: true }) && undefined);
       await press(tab, 3);
       await expect.poll(() => count(tab).text()).toBe('3');
+      await expect.poll(() => appScriptFailures(tab), { message: 'the page has met the fault' }).toBeGreaterThan(0);
       expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
       if (tab.consoleProblems) {
         await expect.poll(() => tab.consoleProblems).toContainEqual(expect.stringMatching(expectedWhileFailing[0]!));
@@ -126,8 +126,17 @@ async function expectOfflineStart(tab: Tab, site: TestSite) {
 }
 
 test.describe('an installed app', () => {
-  for (const fault of ['not found', 'server error', 'empty', 'truncated', 'cut mid-file'] as const) {
-    test(`a new version whose page is ${fault} never replaces the one it has, which goes on offline; the next visit gets the new one`, async ({
+  const updates: { what: string; file: RegExp; fault: Fault }[] = [
+    ...(['not found', 'server error', 'empty', 'truncated', 'cut mid-file'] as const).map((fault) => ({
+      what: 'page',
+      file: thePage,
+      fault,
+    })),
+    // Every file the worker precaches is checked, the manifest too: a copy cut short never installs.
+    { what: 'web app manifest', file: /^\/manifest\.webmanifest$/, fault: 'truncated' },
+  ];
+  for (const { what, file, fault } of updates) {
+    test(`a new version whose ${what} is ${fault} never replaces the one it has, which goes on offline; the next visit gets the new one`, async ({
       engine,
     }) => {
       const { site, deploy, close } = await siteFromCopy();
@@ -135,7 +144,7 @@ test.describe('an installed app', () => {
       try {
         await installed(tab);
         await deploy();
-        const mend = site.spoil(thePage, fault);
+        const mend = site.spoil(file, fault);
         expect(await lookForUpdate(tab)).not.toBe('installed');
         await tab.reload();
         await expectAppRunning(tab);

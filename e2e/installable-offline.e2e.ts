@@ -2,12 +2,12 @@
 // start, and the content security policy and integrity that hold through all of it.
 
 import { chromium, expect, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../serve/servers.ts';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { count, expectAppRunning, expectServiceWorker, increment, importOrder } from './app.ts';
+import { appScriptFailures, count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
 import { test, unsupported } from './engines.ts';
 import { reporting } from './site.ts';
@@ -211,14 +211,14 @@ test('breaks no rule of its content security policy through an update and an off
   const { tab, end } = await engine.open(site.url);
   try {
     const header = (await fetch(site.url)).headers.get('content-security-policy') ?? '';
-    // Nothing but what it names; its own files, and the page's two inline scripts (the early-press script and the
-    // import map) by their hashes: no 'unsafe-inline', no nonce, no eval; and no string becomes a script URL but
-    // through the app's one policy.
+    // Nothing but what it names; its own files, and the page's one inline script (the early-press script) by its
+    // hash: no 'unsafe-inline', no nonce, no eval; and no string becomes a script URL but through the page's two
+    // policies, the service worker's and the app script's.
     expect(header).toMatch(/^default-src 'none';/);
     const hash = expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/);
-    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual(["'self'", hash, hash]);
+    expect(header.match(/script-src ([^;]*)/)?.[1]?.split(' ')).toEqual(["'self'", hash]);
     expect(header).not.toContain('unsafe-eval');
-    expect(header).toContain("require-trusted-types-for 'script'; trusted-types service-worker;");
+    expect(header).toContain("require-trusted-types-for 'script'; trusted-types service-worker app-script;");
 
     await tab.goto('/');
     const meta = await tab.evaluate(() =>
@@ -270,59 +270,21 @@ test('breaks no rule of its content security policy through an update and an off
   }
 });
 
-// As a proxy, a CDN or a host broken into might alter a script on its way: the browser checks each against the
-// integrity the build gave it, and refuses a copy that differs. Each try reports whether the altered script ran.
-const tries = {
-  // Another copy of the page's module script, as the early-press script puts it in the page.
-  moduleScript: () =>
-    new Promise<string>((done) => {
-      const template = document.getElementById('app-script') as HTMLTemplateElement;
-      const script = template.content.firstElementChild?.cloneNode() as HTMLScriptElement;
-      script.addEventListener('load', () => done('ran'));
-      script.addEventListener('error', () => done('refused'));
-      document.head.append(script);
-    }),
-  // An import of it, as the app's own imports of its chunks.
-  import: () =>
-    import((window as unknown as { alteredScript: string }).alteredScript).then(
-      () => 'ran',
-      () => 'refused',
-    ),
-};
-for (const { name, file, attempt, cannot } of [
-  {
-    name: "the app's own script",
-    file: (names: string[]) => names.find((name) => /^index-.*\.js$/.test(name)),
-    attempt: tries.moduleScript,
-    cannot: {},
-  },
-  {
-    name: 'a chunk of the app',
-    file: (names: string[], page: string) => names.find((name) => importOrder(page).includes(`/assets/${name}`)),
-    attempt: tries.import,
-    cannot: { webkit: 'WebKitGTK 2.50 ignores the integrity in import maps; its imports of the chunks go unchecked' },
-  },
-]) {
-  test.describe(() => {
-    unsupported(cannot);
-    test(`refuses ${name} when it is not as built`, async ({ engine }) => {
-      let altered = '';
-      const { site, close } = await siteFromCopy(async (dir) => {
-        altered = file(await readdir(join(dir, 'assets')), await readFile(join(dir, 'index.html'), 'utf8')) ?? '';
-        await appendTo(join(dir, 'assets', altered), '\nwindow.altered = true;\n');
-      });
-      const { tab, end } = await engine.open(site.url);
-      try {
-        const served = site.served(new RegExp(`/${altered}$`));
-        await tab.goto('/');
-        await served;
-        await tab.runScript(`window.alteredScript = ${JSON.stringify(`/assets/${altered}`)};`);
-        expect(await tab.evaluate(attempt)).toBe('refused');
-        expect(await tab.evaluate(() => 'altered' in window)).toBe(false);
-      } finally {
-        await end();
-        await close();
-      }
-    });
+// As a proxy, a CDN or a host broken into might alter a script on its way: the browser checks the app's script
+// against the integrity the build gave it, and refuses a copy that differs, each time the page asks for it.
+test("refuses the app's script when it is not as built", async ({ engine }) => {
+  const { site, close } = await siteFromCopy(async (dir) => {
+    const altered = (await readdir(join(dir, 'assets'))).find((name) => /^index-.*\.js$/.test(name)) ?? '';
+    await appendTo(join(dir, 'assets', altered), '\nwindow.altered = true;\n');
   });
-}
+  const { tab, end } = await engine.open(site.url);
+  try {
+    await tab.goto('/');
+    await expect.poll(() => appScriptFailures(tab), { message: 'the page has asked for it twice' }).toBeGreaterThan(1);
+    expect(await tab.evaluate(() => 'altered' in window)).toBe(false);
+    expect(await tab.evaluate(() => 'appStarted' in (document.getElementById('root')?.dataset ?? {}))).toBe(false);
+  } finally {
+    await end();
+    await close();
+  }
+});

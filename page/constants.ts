@@ -2,10 +2,10 @@
 // on. Constants only, so that it type-checks both in the browser's world and in Node's, and build code imports
 // no page module but this one.
 
-// The one Trusted Types policy the page's content security policy lets the app make: the worker's script is the
-// only script URL the app hands to the browser.
-export const trustedTypesPolicy = 'service-worker';
+// The Trusted Types policies the page's content security policy lets the page make, each for the one kind of
+// script URL it hands to the browser: the service worker's, and the app's own script.
+export const trustedTypesPolicies = { serviceWorker: 'service-worker', appScript: 'app-script' } as const;
 
-// The id of the data block that the build writes into the page and the entry module (entry.ts) reads: the URLs of
-// the bundle's chunks in import order, each after the chunks it imports.
-export const importOrderId = 'app-import-order';
+// The id of the data block that the build writes into the page and the early-press script reads: the app's script,
+// and its integrity.
+export const appScriptId = 'app-script';

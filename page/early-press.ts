@@ -6,6 +6,14 @@
 // the app, and again until its scripts come whole; and it turns on the app's font files where the service worker has
 // them at hand.
 
+// The part of Trusted Types used here (the page's type check has none of its types).
+interface TrustedTypePolicyFactory {
+  createPolicy(
+    name: string,
+    rules: { createScriptURL(url: string): string },
+  ): { createScriptURL(url: string): unknown };
+}
+
 // A block, so that nothing here lands among the page's globals: this is a classic script, not a module.
 {
   // Anywhere else the first paint would wait for the download; the theme then paints in the device's fonts.
@@ -69,64 +77,69 @@
   };
   for (const type of pointerEvents) document.addEventListener(type, notePointer, true);
 
-  // The app's module script waits in a template: a copy made from the page's own markup runs as the page's own
-  // script would, where setting a script's src would need a Trusted Types policy. Its chunks are each in the import
-  // map, with their integrity.
-  const appScript = document.getElementById('app-script');
+  // The app is one module script, named with its integrity in a data block of the page. It is put in the page once
+  // the prerendered page has been painted, as a plain module script would be, asked for once, and checked by the
+  // browser. Should it not come whole (a deploy half done, a server failing, the connection lost), the page goes on
+  // counting, and asks again: at once when the browser is back online or the page back in sight, else after a wait
+  // that doubles up to five minutes. Each time under an address of its own, since a browser may remember a module
+  // that failed for as long as the page is open, and may hold a wrong copy in its cache.
   let started = false;
   const startApp = () => {
-    if (started || !(appScript instanceof HTMLTemplateElement)) return;
+    if (started) return;
     started = true;
-    const map = document.querySelector('script[type="importmap"]')?.textContent;
-    const { integrity = {} } = JSON.parse(map ?? '{}') as { integrity?: Record<string, string> };
-    // Every script of the app is fetched at once and checked against its integrity into the HTTP cache before any
-    // is asked for as a module, since a browser may remember a module that failed to load for as long as the page
-    // is open. Until all are there (a deploy half done, a server failing, the connection lost) the page goes on
-    // counting, and tries again: at once when the browser is back online or the page back in sight, else after a
-    // wait that doubles up to five minutes. A retry goes past the HTTP cache, which may hold a wrong copy.
+    // The data block's id and the policy's name are page/constants.ts's appScriptId and trustedTypesPolicies.appScript:
+    // this script is inlined on its own, and imports nothing.
+    const { src, integrity } = JSON.parse(document.getElementById('app-script')?.textContent ?? '{}') as {
+      src?: string;
+      integrity?: string;
+    };
+    if (!src || !integrity) return;
+    // Where Trusted Types are enforced, a script's src takes only a URL a policy made: this one makes the app's
+    // own, and refuses any other.
+    const factory = (window as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
+    const policy = factory?.createPolicy('app-script', {
+      createScriptURL(url) {
+        const retry = url.startsWith(`${src}?retry=`) ? url.slice(src.length + '?retry='.length) : '';
+        if (url !== src && !/^\d+$/.test(retry)) {
+          throw new TypeError(`${url} is not the app's script.`);
+        }
+        return url;
+      },
+    });
+    let attempts = 0;
     let wait = 1000;
     let timer = 0;
-    const attempt = (fresh: boolean) => {
+    const load = () => {
       clearTimeout(timer);
-      removeEventListener('online', retry);
-      document.removeEventListener('visibilitychange', retryInSight);
-      const fetched = Object.entries(integrity).map(([href, hash]) =>
-        // The whole body is read: a browser may resolve the fetch before all of it has come, and been checked.
-        fetch(href, { integrity: hash, cache: fresh ? 'reload' : 'default' }).then((response) => {
-          if (!response.ok || !response.body) throw new Error(`${href}: ${response.status}`);
-          return response.body.pipeTo(new WritableStream());
-        }),
-      );
-      Promise.all(fetched).then(run, () => {
+      removeEventListener('online', load);
+      document.removeEventListener('visibilitychange', loadInSight);
+      const url = attempts ? `${src}?retry=${attempts}` : src;
+      attempts += 1;
+      const script = document.createElement('script');
+      script.type = 'module';
+      script.crossOrigin = '';
+      script.integrity = integrity;
+      script.src = (policy ? policy.createScriptURL(url) : url) as string;
+      script.addEventListener('error', () => {
+        script.remove();
+        // How many tries have failed so far, for whoever looks into the page.
+        const container = document.getElementById('root');
+        if (container) container.dataset.appScriptFailures = String(attempts);
         if (wait === 1000) {
-          console.warn("The app's scripts could not be loaded: the page counts presses meanwhile, and tries again.");
+          console.warn("The app's script could not be loaded: the page counts presses meanwhile, and tries again.");
         }
-        timer = setTimeout(retry, wait);
+        timer = setTimeout(load, wait);
         wait = Math.min(wait * 2, 300_000);
-        addEventListener('online', retry);
-        document.addEventListener('visibilitychange', retryInSight);
+        addEventListener('online', load);
+        document.addEventListener('visibilitychange', loadInSight);
       });
-    };
-    const retry = () => attempt(true);
-    const retryInSight = () => {
-      if (document.visibilityState === 'visible') retry();
-    };
-    // The entry module imports the chunks one after another, each in a task of its own: a modulepreload link for
-    // each, with its integrity, has them ready as checked modules (from the HTTP cache now), also in an engine
-    // that reads no integrity from the import map.
-    const run = () => {
-      for (const [href, hash] of Object.entries(integrity)) {
-        const link = document.createElement('link');
-        link.rel = 'modulepreload';
-        link.crossOrigin = '';
-        link.integrity = hash;
-        link.href = href;
-        document.head.append(link);
-      }
       // A module script runs in a task of its own once fetched, so the frame just painted is not held by it.
-      document.head.append(appScript.content.cloneNode(true));
+      document.head.append(script);
     };
-    attempt(false);
+    const loadInSight = () => {
+      if (document.visibilityState === 'visible') load();
+    };
+    load();
   };
   const whenPainted = () => {
     // A page out of sight paints nothing and has no frame to wait for.

@@ -1,7 +1,7 @@
 // Registers the service worker that precaches the app for use offline, once the app is running and the page is
 // idle: its registration and the files it precaches never compete with the first paint or the app's hydration.
 
-import { trustedTypesPolicy } from './constants.ts';
+import { trustedTypesPolicies } from './constants.ts';
 
 interface TrustedTypePolicyFactory {
   createPolicy(
@@ -15,7 +15,7 @@ interface TrustedTypePolicyFactory {
 function trustedScriptURL(url: string): string {
   const factory = (window as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;
   if (!factory) return url;
-  const policy = factory.createPolicy(trustedTypesPolicy, {
+  const policy = factory.createPolicy(trustedTypesPolicies.serviceWorker, {
     createScriptURL(requested) {
       if (requested !== url) throw new TypeError(`${requested} is not the app's service worker.`);
       return requested;

@@ -45,20 +45,28 @@ function versionName(): string {
 const cacheName = versionName();
 const page = new URL('index.html', self.registration.scope).href;
 
-// Fetches every file of the version into its precache, all or none. A file named by its content is the same wherever
-// it comes from, but for a copy that is not whole, which its integrity refuses; any other is fetched anew.
+// Fetches every file of the version into its precache, all or none, each checked against its integrity. A file named
+// by its content is taken from the HTTP cache where the page has just loaded it, however its host caches it (the
+// app's script above all, which the page has asked for once already); a copy there that is not whole is refused by
+// its integrity, and fetched anew. Any other file is fetched anew.
 function precache(): Promise<void> {
-  return caches
-    .open(cacheName)
-    .then((cache) =>
-      cache.addAll(
-        files.map(
-          ({ url, revision, integrity }) =>
-            new Request(new URL(url, self.registration.scope), { cache: revision ? 'reload' : 'default', integrity }),
-        ),
-      ),
-    );
+  const fetched = files.map(async ({ url, revision, integrity }) => {
+    // A file with nothing to check it against would be kept unchecked: such a version never installs.
+    if (!integrity) throw new Error(`${url} has no integrity to be checked against.`);
+    const address = new URL(url, self.registration.scope);
+    const request = async (cache: RequestCache) => {
+      const response = await fetch(new Request(address, { cache, integrity }));
+      if (!response.ok) throw new Error(`${url}: ${response.status}`);
+      return [address, response] as const;
+    };
+    return revision ? request('reload') : request('force-cache').catch(() => request('reload'));
+  });
+  return Promise.all(fetched).then(async (responses) => {
+    const cache = await caches.open(cacheName);
+    await Promise.all(responses.map(([address, response]) => cache.put(address, response)));
+  });
 }
+
 const precachedURLs = new Set(files.map(({ url }) => new URL(url, self.registration.scope).href));
 
 self.addEventListener('install', (event) => {

@@ -58,11 +58,10 @@ async function browserApis(): Promise<boolean> {
 try {
   const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir]);
   if (built !== 0) throw new Error('The build to check did not complete.');
-  // --module, as the page loads them. Top-level await, with which the bundle's chunks yield to the main thread
-  // between their evaluation slices (vite-plugins/evaluation-slices.ts), is in every supported browser; Safari
-  // before 27 only fails when several modules import one that awaits at the same time (WebKit bug 242740), and the
-  // entry module (page/entry.ts) imports the chunks one at a time, each after the chunks it imports, so no chunk
-  // is ever imported by two at once.
+  // --module, as the page loads them. Top-level await, with which the app's script yields to the main thread
+  // between its evaluation slices (vite-plugins/evaluation-slices.ts), is in every supported browser; Safari before
+  // 27 only fails when several modules import one that awaits at the same time (WebKit bug 242740), and the app is
+  // one script, which no other module imports.
   const language = run('npx', [
     'es-check',
     '--checkBrowser',

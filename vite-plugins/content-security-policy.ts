@@ -13,7 +13,7 @@ import {
   type Document,
   type Element,
 } from './html.ts';
-import { trustedTypesPolicy } from '../page/constants.ts';
+import { trustedTypesPolicies } from '../page/constants.ts';
 
 function sha256(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -26,7 +26,7 @@ function sha256(text: string): string {
 // the tooltip, it sets through the CSS object model, which the policy does not cover. Inline scripts, too, are
 // allowed one by one by the hash of their text. The service worker is sent the same policy: its fetches of the
 // files it precaches are what connect-src allows. Trusted Types leave the page no way to turn a string into script but
-// through the app's one policy.
+// through the page's two policies, each of which makes one script URL: the service worker's, and the app's own.
 export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScripts: readonly string[] = []): string {
   const styleHashes = [...new Set(['', ...inlineStyles])].map(sha256);
   const scriptHashes = [...new Set(inlineScripts)].map(sha256);
@@ -42,7 +42,7 @@ export function contentSecurityPolicy(inlineStyles: readonly string[], inlineScr
     "base-uri 'none'",
     "form-action 'none'",
     "require-trusted-types-for 'script'",
-    `trusted-types ${trustedTypesPolicy}`,
+    `trusted-types ${Object.values(trustedTypesPolicies).join(' ')}`,
   ].join('; ');
 }
 
@@ -104,8 +104,8 @@ export function contentSecurityPolicyMeta(): Plugin {
     // the policy is for production builds, where it adds them through the CSS object model.
     apply: () => process.env.NODE_ENV === 'production',
     enforce: 'post',
-    // Once the page is final: the prerender's plugin (prerender.ts) writes its import map as the bundle is
-    // written.
+    // Once the page is final: the prerender's plugin (prerender.ts) writes the app script's integrity as the bundle
+    // is written.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {

@@ -1,9 +1,8 @@
-// A build step: the entry module (page/entry.ts) imports the chunks of the app's bundle one at a time, each in a task
-// of its own, but a chunk's top-level code is evaluated in one piece, and the largest would hold a slow phone's main
-// thread past the 50 ms at which a task counts as long, with a press waiting behind it. Here each chunk's top-level
-// code is cut, between two of its statements, into evaluation slices of about a set size, and each slice after the
-// first waits for a task of its own. The statements run in the order they were written; only the page gets a turn
-// between them.
+// A build step: a chunk's top-level code is evaluated in one piece, and the app's one script would hold a slow
+// phone's main thread past the 50 ms at which a task counts as long, with a press waiting behind it. Here each
+// chunk's top-level code is cut, between two of its statements, into evaluation slices of about a set size, and each
+// slice after the first waits for a task of its own. The statements run in the order they were written; only the
+// page gets a turn between them.
 
 import MagicString from 'magic-string';
 import { parseAst, type Plugin } from 'vite';
@@ -38,9 +37,9 @@ export function evaluationSlices(): Plugin {
     apply: 'build',
     // The prerender runs in Node, all at once.
     applyToEnvironment: (environment) => environment.config.consumer === 'client',
-    renderChunk(code, chunk, options) {
-      // The page's own entry chunk holds only the entry module; a script that is not a module cannot wait at its top level.
-      if (chunk.isEntry || options.format !== 'es') return null;
+    renderChunk(code, _, options) {
+      // A script that is not a module (the service worker's) cannot wait at its top level.
+      if (options.format !== 'es') return null;
       return sliceTopLevel(code);
     },
   };

@@ -23,12 +23,6 @@ export function attribute(element: Element, name: string): string | undefined {
   return element.attrs.find((attr) => attr.name === name)?.value;
 }
 
-export function setAttribute(element: Element, name: string, value: string): void {
-  const existing = element.attrs.find((attr) => attr.name === name);
-  if (existing) existing.value = value;
-  else element.attrs.push({ name, value });
-}
-
 const isTemplate = (element: Element): element is Template => element.tagName === 'template' && 'content' in element;
 
 // Every element under `parent`, in document order, those in a template's content included.
@@ -55,23 +49,15 @@ export interface NewElement {
   tag: string;
   attrs?: Record<string, string>;
   text?: string;
-  // For a template, the elements of its content.
-  children?: NewElement[];
 }
 
-function create({ tag, attrs = {}, text, children = [] }: NewElement): Element {
+function create({ tag, attrs = {}, text }: NewElement): Element {
   const element = defaultTreeAdapter.createElement(
     tag,
     html.NS.HTML,
     Object.entries(attrs).map(([name, value]) => ({ name, value })),
   );
-  let parent: ParentNode = element;
-  if (tag === 'template') {
-    parent = defaultTreeAdapter.createDocumentFragment();
-    defaultTreeAdapter.setTemplateContent(element as Template, parent);
-  }
-  if (text !== undefined) defaultTreeAdapter.insertText(parent, text);
-  for (const child of children) defaultTreeAdapter.appendChild(parent, create(child));
+  if (text !== undefined) defaultTreeAdapter.insertText(element, text);
   return element;
 }
 
@@ -113,16 +99,6 @@ export function insertAfter(node: ChildNode, items: Insertable[], indent: string
   }
 }
 
-// Puts `items` right before `node`, each on a line of its own at `indent`.
-export function insertBefore(node: ChildNode, items: Insertable[], indent: string): void {
-  const parent = node.parentNode;
-  if (!parent) throw new Error(`Nothing can go before a ${node.nodeName} with no parent.`);
-  for (const item of items) {
-    defaultTreeAdapter.insertBefore(parent, nodeOf(item), node);
-    defaultTreeAdapter.insertTextBefore(parent, indent, node);
-  }
-}
-
 // Puts `items` at the end of `parent`, before the whitespace that closes it, each on a line of its own at `indent`.
 export function appendLines(parent: ParentNode, items: Insertable[], indent: string): void {
   const last = parent.childNodes.at(-1);
@@ -136,6 +112,12 @@ export function appendLines(parent: ParentNode, items: Insertable[], indent: str
       defaultTreeAdapter.appendChild(parent, inserted);
     }
   }
+}
+
+// Gives a script or style element `text` in place of what it held.
+export function setText(element: Element, text: string): void {
+  for (const child of [...element.childNodes]) defaultTreeAdapter.detachNode(child);
+  defaultTreeAdapter.insertText(element, text);
 }
 
 // Puts `nodes` at the end of `parent`, as they are.

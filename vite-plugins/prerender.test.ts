@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { importOrderId } from '../page/constants.ts';
+import { appScriptId } from '../page/constants.ts';
 import { policyOf, withPolicyMeta } from './content-security-policy.ts';
 import { attribute, elements, findElement, parseHtml, textOf } from './html.ts';
-import { prerenderIntoPage, writeIntegrities, type PrerenderedParts } from './prerender.ts';
+import { prerenderIntoPage, writeIntegrity, type PrerenderedParts } from './prerender.ts';
 
 const parts: PrerenderedParts = {
   page: {
@@ -13,12 +13,10 @@ const parts: PrerenderedParts = {
   fonts: { device: "@font-face{src:local('Roboto')}", web: '@font-face{src:url(/assets/r.woff2)}' },
   earlyPress: 'document.documentElement.dataset.early = "";',
 };
-const integrities = { '/assets/index-abc.js': 'sha384-entry', '/assets/main-def.js': 'sha384-main' };
-const importOrder = (src: string) => (src === '/assets/index-abc.js' ? ['/assets/main-def.js'] : []);
+const integrities = { '/assets/index-abc.js': 'sha384-entry' };
 
 // Every step the build takes on the page, in the order it takes them.
-const build = (page: string) =>
-  withPolicyMeta(writeIntegrities(prerenderIntoPage(page, parts), { integrities, importOrder }));
+const build = (page: string) => withPolicyMeta(writeIntegrity(prerenderIntoPage(page, parts), integrities));
 
 // The page as Vite writes it today, and the same page as another release might write it.
 const asVite = `<!doctype html>
@@ -53,26 +51,22 @@ describe("the build's steps on the page", () => {
     expect(build(otherwise)).toBe(build(asVite));
   });
 
-  it('put in the prerendered app, the waiting module script with its integrity, the import order and the policy', () => {
+  it('put in the prerendered app, the app script named with its integrity for the early-press script, and the policy', () => {
     const document = parseHtml(build(asVite));
-    const byId = (id: string) => findElement(document, (element) => attribute(element, 'id') === id);
-    const root = byId('root');
+    const root = findElement(document, (element) => attribute(element, 'id') === 'root');
     expect(root && root.childNodes.length).toBe(1);
-    const template = byId('app-script');
-    const waiting = template && [...elements(template)];
-    expect(
-      waiting?.map((element) => [element.tagName, attribute(element, 'src'), attribute(element, 'integrity')]),
-    ).toEqual([['script', '/assets/index-abc.js', 'sha384-entry']]);
-    // No module script is left outside the template: the early-press script puts it in.
-    const modules = [...elements(document)].filter((element) => attribute(element, 'type') === 'module');
-    expect(modules).toEqual(waiting);
-    const importOrderList = byId(importOrderId);
-    expect(importOrderList && JSON.parse(textOf(importOrderList))).toEqual(['/assets/main-def.js']);
+    const data = findElement(document, (element) => attribute(element, 'id') === appScriptId);
+    expect(data && attribute(data, 'type')).toBe('application/json');
+    const named = data ? textOf(data) : '';
+    expect(JSON.parse(named)).toEqual({ src: '/assets/index-abc.js', integrity: 'sha384-entry' });
+    // No script is asked for by the page itself: the early-press script puts the app's in once the page is painted.
+    const scripts = [...elements(document)].filter((element) => element.tagName === 'script');
+    expect(scripts.map((script) => attribute(script, 'src'))).toEqual([undefined, undefined]);
     const policy = policyOf(build(asVite)) ?? '';
-    const importMap = JSON.stringify({ integrity: integrities });
-    expect(policy).toContain(`script-src 'self' ${sha256(importMap)} ${sha256(parts.earlyPress)};`);
-    for (const css of [parts.fonts.web, parts.fonts.device, '.css-abc{display:flex}'])
+    expect(policy).toContain(`script-src 'self' ${sha256(parts.earlyPress)};`);
+    for (const css of [parts.fonts.web, parts.fonts.device, '.css-abc{display:flex}']) {
       expect(policy).toContain(sha256(css));
+    }
   });
 
   it.each([

@@ -5,8 +5,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
-import { importOrderId } from '../page/constants.ts';
+import { build, minify, transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
+import { appScriptId } from '../page/constants.ts';
 import type { PrerenderedPage } from '../prerender/render.tsx';
 import {
   append,
@@ -14,17 +14,16 @@ import {
   attribute,
   findElement,
   fragmentNodes,
-  insertBefore,
   parseHtml,
   replaceWith,
   serializeHtml,
-  setAttribute,
+  setText,
+  textOf,
   type Element,
 } from './html.ts';
 import { integrity } from './integrity.ts';
 
 const ssrOutDir = '.ssr';
-const appScriptId = 'app-script';
 
 // What goes into the page besides the build's own output: the prerendered app and its CSS, the font faces, and the
 // early-press script.
@@ -36,10 +35,12 @@ export interface PrerenderedParts {
 
 const isModuleScript = (element: Element) =>
   element.tagName === 'script' && attribute(element, 'type') === 'module' && attribute(element, 'src') !== undefined;
+const isAppScriptData = (element: Element) => element.tagName === 'script' && attribute(element, 'id') === appScriptId;
 
-// Nothing but the page itself is asked for before the first paint: the bundle is fetched once the prerendered page
-// is on screen, and the font files only where the early-press script turns them on. The app's module script, which
-// Vite wrote into the head, waits in a template for the early-press script to put it in the page.
+// Nothing but the page itself is asked for before the first paint: the app's script is put in once the prerendered
+// page is on screen, and the font files only where the early-press script turns them on. The module script Vite
+// wrote into the head becomes a data block that names it, for the early-press script (a data block, which no
+// browser runs: the page's policy has nothing to allow for it).
 export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: PrerenderedParts): string {
   const document = parseHtml(text);
   const head = findElement(document, (element) => element.tagName === 'head');
@@ -54,11 +55,7 @@ export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: Pre
     [
       { tag: 'style', attrs: { id: 'web-fonts', media: 'not all' }, text: fonts.web },
       { tag: 'style', attrs: { id: 'device-fonts' }, text: fonts.device },
-      {
-        tag: 'template',
-        attrs: { id: appScriptId },
-        children: [{ tag: 'script', attrs: { type: 'module', crossorigin: '', src } }],
-      },
+      { tag: 'script', attrs: { type: 'application/json', id: appScriptId }, text: JSON.stringify({ src }) },
       { tag: 'script', text: earlyPress },
     ],
     '\n    ',
@@ -69,45 +66,15 @@ export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: Pre
   return serializeHtml(document);
 }
 
-// Before the app's module script, the import map with the integrity of every chunk, and the chunks in import order
-// for the entry module (a data block, which no browser runs); the module script gets its own integrity.
-export function writeIntegrities(
-  text: string,
-  { integrities, importOrder }: { integrities: Record<string, string>; importOrder: (src: string) => string[] },
-): string {
+// The app's script gets its integrity in the data block, from the code the build wrote: `integrities` by URL.
+export function writeIntegrity(text: string, integrities: Readonly<Record<string, string>>): string {
   const document = parseHtml(text);
-  const template = findElement(document, (element) => attribute(element, 'id') === appScriptId);
-  const appScript = template && findElement(template, isModuleScript);
-  const src = appScript && attribute(appScript, 'src');
-  if (!template || !appScript || src === undefined || !integrities[src]) {
-    throw new Error(`The page's module script ${src ?? '(none)'} is not among the build's chunks.`);
-  }
-  setAttribute(appScript, 'integrity', integrities[src]);
-  insertBefore(
-    template,
-    [
-      { tag: 'script', attrs: { type: 'importmap' }, text: JSON.stringify({ integrity: integrities }) },
-      { tag: 'script', attrs: { type: 'application/json', id: importOrderId }, text: JSON.stringify(importOrder(src)) },
-    ],
-    '\n    ',
-  );
+  const data = findElement(document, isAppScriptData);
+  const { src } = data ? (JSON.parse(textOf(data)) as { src?: string }) : {};
+  const hash = src === undefined ? undefined : integrities[src];
+  if (!data || !src || !hash) throw new Error(`The page's script ${src ?? '(none)'} is not among the build's chunks.`);
+  setText(data, JSON.stringify({ src, integrity: hash }));
   return serializeHtml(document);
-}
-
-// The chunks that the entry's dynamic imports bring in, in import order, each after the chunks it imports: the order
-// in which the browser would run them, one at a time.
-function chunksInImportOrder(bundle: Rolldown.OutputBundle, entry: Rolldown.OutputChunk): string[] {
-  const order: string[] = [];
-  const seen = new Set<string>([entry.fileName]);
-  const visit = (fileName: string) => {
-    const chunk = bundle[fileName];
-    if (seen.has(fileName) || chunk?.type !== 'chunk') return;
-    seen.add(fileName);
-    chunk.imports.forEach(visit);
-    order.push(fileName);
-  };
-  entry.dynamicImports.forEach(visit);
-  return order;
 }
 
 export function prerender(): Plugin {
@@ -156,30 +123,23 @@ export function prerender(): Plugin {
       handler: (html) => prerenderIntoPage(html, { page: prerendered, fonts, earlyPress }),
     },
 
-    // The entry module (page/entry.ts) imports the bundle's chunks one after another, in the order the page
-    // lists them here; the early-press script asks for all of them at once when it starts the app, rather than one
-    // at a time as each is reached. The import map gives each its integrity, however it is asked for, and the app's
-    // module script has its own. They are reckoned from each chunk's final code, once every other plugin has had
-    // its say on it.
+    // The app is one script, asked for once and checked by its integrity: a browser may remember a module that
+    // failed to load for as long as the page is open, so the early-press script asks for the app again under an
+    // address of its own, which a second chunk's imports of the first would not follow. The integrity is reckoned
+    // from the chunk's final code, once every other plugin has had its say on it.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
         const page = bundle['index.html'];
         if (page?.type !== 'asset') return;
-        const integrities: Record<string, string> = {};
-        for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk') integrities[config.base + file.fileName] = integrity(file.code);
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        if (chunks.length !== 1) {
+          throw new Error(`The app must be one script, not ${chunks.map(({ fileName }) => fileName).join(', ')}.`);
         }
-        // Vite moves an import map it finds before the first module script, here into the template: it is written
-        // once Vite is done with the page.
-        page.source = writeIntegrities(String(page.source), {
-          integrities,
-          importOrder(src) {
-            const entry = bundle[src.slice(config.base.length)];
-            if (entry?.type !== 'chunk') throw new Error(`The page's module script ${src} is not among the chunks.`);
-            return chunksInImportOrder(bundle, entry).map((fileName) => config.base + fileName);
-          },
-        });
+        const integrities = Object.fromEntries(
+          chunks.map((chunk) => [config.base + chunk.fileName, integrity(chunk.code)]),
+        );
+        page.source = writeIntegrity(String(page.source), integrities);
       },
     },
   };
