@@ -29,6 +29,18 @@ export type Fault =
   | 'reset'
   | 'cut mid-file';
 
+// How a host caches the files it serves, where it has no rules of the app's own: as the app's deploy configs do
+// (the content-hashed files for good), or as several static hosts do by default, every file checked again with an
+// ETag or, at worst, with no validator at all, so that it is sent whole each time.
+export type HostCaching = 'as built' | 'no-cache, ETag' | 'max-age=0, must-revalidate, ETag' | 'no-cache, no validator';
+
+const hostRules: Record<HostCaching, { cacheControl: string; validator: boolean } | null> = {
+  'as built': null,
+  'no-cache, ETag': { cacheControl: 'no-cache', validator: true },
+  'max-age=0, must-revalidate, ETag': { cacheControl: 'max-age=0, must-revalidate', validator: true },
+  'no-cache, no validator': { cacheControl: 'no-cache', validator: false },
+};
+
 export interface TestSite {
   // The site's own origin, ending in a slash.
   readonly url: string;
@@ -46,6 +58,10 @@ export interface TestSite {
   replaceBackend(next: Server): Promise<void>;
   // The content security policy violations the browser has reported so far, as "directive: blocked URL".
   readonly policyReports: readonly string[];
+  // From now on every file is cached as such a host caches it.
+  cacheAs(caching: HostCaching): void;
+  // How many requests for matching paths have been answered so far, whatever the answer (a 304 too).
+  requestsFor(path: RegExp): number;
   close(): Promise<void>;
 }
 
@@ -65,6 +81,7 @@ export async function startSite(first: Server): Promise<TestSite> {
   const servedPaths: string[] = [];
   const policyReports: string[] = [];
   let offline = false;
+  let caching: HostCaching = 'as built';
 
   const answered = (path: string) => {
     servedPaths.push(path);
@@ -87,11 +104,23 @@ export async function startSite(first: Server): Promise<TestSite> {
       return;
     }
     // A fault that alters the body alters the file itself, not a compressed copy of it.
-    const headers = fault ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers;
+    const headers = fault ? { ...req.headers, 'accept-encoding': 'identity' } : { ...req.headers };
+    if (hostRules[caching]?.validator === false) {
+      delete headers['if-none-match'];
+      delete headers['if-modified-since'];
+    }
     const upstream = request(
       { host: '127.0.0.1', port: backendPort, method: req.method, path: req.url, headers },
       (answer) => {
         const headers = { ...answer.headers };
+        const rule = hostRules[caching];
+        if (rule && answer.statusCode !== 404) {
+          headers['cache-control'] = rule.cacheControl;
+          if (!rule.validator) {
+            delete headers.etag;
+            delete headers['last-modified'];
+          }
+        }
         const policy = headers['content-security-policy'];
         if (typeof policy === 'string') headers['content-security-policy'] = reporting(policy);
         if (!fault) {
@@ -187,6 +216,12 @@ export async function startSite(first: Server): Promise<TestSite> {
       server.closeAllConnections();
     },
     policyReports,
+    cacheAs(next) {
+      caching = next;
+    },
+    requestsFor(path) {
+      return servedPaths.filter((served) => path.test(served)).length;
+    },
     async close() {
       server.closeAllConnections();
       backend.closeAllConnections();
