@@ -28,6 +28,18 @@ function treemap(): PluginOption {
     : [];
 }
 
+// The app's own steps that the benchmark measures with and without: `vite build --mode without-STEP --outDir DIR`
+// builds the app with that one step left out, and the benchmark sets it beside the app, to show what the step buys.
+const benchedSteps = ['evaluation-slices', 'react-compiler', 'fault-proof-start'] as const;
+type BenchedStep = (typeof benchedSteps)[number];
+
+function leftOut(mode: string): BenchedStep | null {
+  if (!mode.startsWith('without-')) return null;
+  const step = benchedSteps.find((name) => `without-${name}` === mode);
+  if (!step) throw new Error(`No step of the app's is called ${mode.slice(8)}; there are ${benchedSteps.join(', ')}.`);
+  return step;
+}
+
 // `vite build --mode peer` makes the benchmark's peer (bench/peer/): the same components rendered on the client
 // from one bundle, by the same JSX and compiler plugins and build settings, into dist-peer/.
 export default defineConfig(({ mode, isSsrBuild }) =>
@@ -45,10 +57,11 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           jsx(),
           // `npm run dev` only: edits are swapped into the running page, the count kept.
           hotUpdateInPlace(),
-          reactCompiler(),
-          prerender(),
+          leftOut(mode) === 'react-compiler' ? [] : reactCompiler(),
+          // Without the fault-proof start, the app's script is the plain module script Vite writes into the head.
+          prerender({ startAfterPaint: leftOut(mode) !== 'fault-proof-start' }),
           isSsrBuild ? [] : installableOffline(),
-          evaluationSlices(),
+          leftOut(mode) === 'evaluation-slices' ? [] : evaluationSlices(),
           contentSecurityPolicyMeta(),
           precompress(),
           isSsrBuild ? [] : treemap(),

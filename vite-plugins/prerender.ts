@@ -14,12 +14,14 @@ import {
   attribute,
   findElement,
   fragmentNodes,
+  insertAfter,
   parseHtml,
   replaceWith,
   serializeHtml,
   setText,
   textOf,
   type Element,
+  type NewElement,
 } from './html.ts';
 import { integrity } from './integrity.ts';
 
@@ -31,6 +33,8 @@ export interface PrerenderedParts {
   page: PrerenderedPage;
   fonts: { device: string; web: string };
   earlyPress: string;
+  // False: Vite's module script stays as it is (the benchmark's page without the start after the paint).
+  startAfterPaint?: boolean;
 }
 
 const isModuleScript = (element: Element) =>
@@ -41,7 +45,10 @@ const isAppScriptData = (element: Element) => element.tagName === 'script' && at
 // page is on screen, and the font files only where the early-press script turns them on. The module script Vite
 // wrote into the head becomes a data block that names it, for the early-press script (a data block, which no
 // browser runs: the page's policy has nothing to allow for it).
-export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: PrerenderedParts): string {
+export function prerenderIntoPage(
+  text: string,
+  { page, fonts, earlyPress, startAfterPaint = true }: PrerenderedParts,
+): string {
   const document = parseHtml(text);
   const head = findElement(document, (element) => element.tagName === 'head');
   const root = findElement(document, (element) => attribute(element, 'id') === 'root');
@@ -50,16 +57,15 @@ export function prerenderIntoPage(text: string, { page, fonts, earlyPress }: Pre
     throw new Error("index.html must have an empty #root and the app's module script, for the prerender to go in.");
   }
   const src = attribute(appScript, 'src') ?? '';
-  replaceWith(
-    appScript,
-    [
-      { tag: 'style', attrs: { id: 'web-fonts', media: 'not all' }, text: fonts.web },
-      { tag: 'style', attrs: { id: 'device-fonts' }, text: fonts.device },
-      { tag: 'script', attrs: { type: 'application/json', id: appScriptId }, text: JSON.stringify({ src }) },
-      { tag: 'script', text: earlyPress },
-    ],
-    '\n    ',
-  );
+  const fontsAndEarlyPress: NewElement[] = [
+    { tag: 'style', attrs: { id: 'web-fonts', media: 'not all' }, text: fonts.web },
+    { tag: 'style', attrs: { id: 'device-fonts' }, text: fonts.device },
+    { tag: 'script', text: earlyPress },
+  ];
+  if (startAfterPaint) {
+    const data = { tag: 'script', attrs: { type: 'application/json', id: appScriptId }, text: JSON.stringify({ src }) };
+    replaceWith(appScript, [data, ...fontsAndEarlyPress], '\n    ');
+  } else insertAfter(appScript, fontsAndEarlyPress, '\n    ');
   appendLines(head, fragmentNodes(page.styleTags, head), '\n    ');
   // Exactly as rendered, with no whitespace around it: hydration finds the markup React wrote.
   append(root, fragmentNodes(page.html, root));
@@ -77,7 +83,9 @@ export function writeIntegrity(text: string, integrities: Readonly<Record<string
   return serializeHtml(document);
 }
 
-export function prerender(): Plugin {
+// `startAfterPaint`: the app's script is put in by the early-press script once the page is painted, and asked for
+// again after a fault; else it is the module script Vite wrote, as a page without this start has it.
+export function prerender({ startAfterPaint = true } = {}): Plugin {
   let config: ResolvedConfig;
   let prerendered: PrerenderedPage;
   let earlyPress: string;
@@ -120,7 +128,7 @@ export function prerender(): Plugin {
 
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => prerenderIntoPage(html, { page: prerendered, fonts, earlyPress }),
+      handler: (html) => prerenderIntoPage(html, { page: prerendered, fonts, earlyPress, startAfterPaint }),
     },
 
     // The app is one script, asked for once and checked by its integrity: a browser may remember a module that
@@ -131,7 +139,7 @@ export function prerender(): Plugin {
       order: 'post',
       handler(_, bundle) {
         const page = bundle['index.html'];
-        if (page?.type !== 'asset') return;
+        if (page?.type !== 'asset' || !startAfterPaint) return;
         const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
         if (chunks.length !== 1) {
           throw new Error(`The app must be one script, not ${chunks.map(({ fileName }) => fileName).join(', ')}.`);
