@@ -5,8 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pTimeout from 'p-timeout';
 import type { Browser, Page } from 'playwright';
-import { press, probeScript, settle, withPage, within, type Point } from './measure.ts';
+import { press, probeScript, settle, withPage, type Point } from './measure.ts';
 import type { ServedFolder } from './serve.ts';
 
 // A phone on a poor connection: 400 ms round trip, 400 kbit/s each way.
@@ -58,7 +59,7 @@ export function measureSlowNetwork(browser: Browser, site: ServedFolder): Promis
 
     const navigation = page.goto(site.url, { timeout: 60_000 });
     navigation.catch(() => undefined);
-    const at = await within(buttonShows, 30_000, 'The button did not show');
+    const at = await pTimeout(buttonShows, { milliseconds: 30_000, message: 'The button did not show within 30 s' });
     const startedAt = performance.now();
     const sent: Promise<unknown>[] = [];
     while (performance.now() - startedAt < slowPressingMs) {

@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
+import pTimeout from 'p-timeout';
 import type { Browser, CDPSession, Page } from 'playwright';
 import type { SentResponse, ServedFolder } from './serve.ts';
 import { median, percentile, present } from './stats.ts';
@@ -201,15 +202,6 @@ async function checkIsTheCounter(page: Page, expected: string): Promise<void> {
   }
 }
 
-export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    sleep(ms, undefined, { ref: false }).then(() => {
-      throw new Error(`${what} within ${ms} ms`);
-    }),
-  ]);
-}
-
 function classify(contentType: string): 'html' | 'js' | 'css' | 'other' {
   if (contentType.startsWith('text/html')) return 'html';
   if (contentType.includes('javascript')) return 'js';
@@ -267,7 +259,7 @@ export function measureEarlyPress(browser: Browser, site: ServedFolder): Promise
     const navigation = page.goto(site.url);
     // If the button never shows, the navigation is left to end with the context.
     navigation.catch(() => undefined);
-    const at = await within(buttonShows, 15_000, 'The button did not show');
+    const at = await pTimeout(buttonShows, { milliseconds: 15_000, message: 'The button did not show within 15 s' });
     let pressesMade = 0;
     const stopAt = Date.now() + 10_000;
     while (!(counted && startedUp) && pressesMade < 600 && Date.now() < stopAt) {

@@ -15,6 +15,7 @@ import { cpus } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import pTimeout, { TimeoutError } from 'p-timeout';
 import { chromium, type Browser } from 'playwright';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import {
@@ -152,16 +153,6 @@ function checkBuilds(builds: Map<BenchPage['key'], string>): void {
   }
 }
 
-class TimedOut extends Error {}
-
-function timeLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(`took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
 function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
 }
@@ -208,7 +199,12 @@ async function main(): Promise<BenchRun | null> {
             const site = sites.get(key);
             if (!site) throw new Error(`${name} is not being served`);
             const measure: (browser: Browser, site: ServedFolder) => Promise<unknown> = measurements[kind];
-            list.push(await timeLimit(measure(browser, site), measurementTimeoutMs));
+            list.push(
+              await pTimeout(measure(browser, site), {
+                milliseconds: measurementTimeoutMs,
+                message: `took longer than ${measurementTimeoutMs} ms`,
+              }),
+            );
             const ms = Date.now() - begun;
             console.error(
               `round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} ${String(ms).padStart(6)} ms  ${progress.done(kind, ms)}`,
@@ -221,7 +217,7 @@ async function main(): Promise<BenchRun | null> {
               `round ${round}/${rounds}  ${kind.padEnd(11)} ${name.padEnd(17)} failed: ${message}  ${progress.done(kind, Date.now() - begun)}`,
             );
             // A measurement that ran out of time may still be pressing; a new browser keeps it out of the next.
-            if (error instanceof TimedOut) {
+            if (error instanceof TimeoutError) {
               await browser.close();
               browser = await launch();
             }

@@ -10,14 +10,17 @@ import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { appScriptFailures, count, expectAppRunning, expectServiceWorker, increment } from './app.ts';
 import { activatedPath, appendTo, siteFromCopy, updateWorker } from './deploy.ts';
 import { test, unsupported } from './engines.ts';
+import { readPng } from './png.ts';
 import { reporting } from './site.ts';
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+// Read by decoding the whole file, so that a file that is no whole PNG fails.
 function pngSize(png: Buffer): string {
-  return `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`;
+  const { width, height } = readPng(png);
+  return `${width}x${height}`;
 }
 
 test.describe('in Chromium alone', () => {

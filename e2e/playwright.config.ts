@@ -1,14 +1,14 @@
 // The end-to-end run: each test file once per engine, and the tests of what the servers send once.
 
 import { defineConfig, devices } from '@playwright/test';
+import getPort from 'get-port';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
-import { freePort } from '../tools/processes.ts';
 import type { EngineOptions } from './engines.ts';
 import type { EngineName } from './tab.ts';
 
 // The server that the Chromium-only tests load the app from, on a port that is free now (or E2E_PORT). The test
 // workers read this config again: they inherit the port the first reading chose.
-process.env.E2E_PORT ||= String(await freePort());
+process.env.E2E_PORT ||= String(await getPort({ host: '127.0.0.1' }));
 const port = Number(process.env.E2E_PORT);
 
 // Tests with no browser in them (what the servers send, the built page's HTML) run once, not once per engine.

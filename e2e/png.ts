@@ -1,5 +1,6 @@
 // Reads the pixels of the PNG screenshots the browsers take, so that tests can look at colours and compare looks.
 
+import { wcagContrast } from 'culori';
 import { PNG } from 'pngjs';
 import type { Box } from './tab.ts';
 
@@ -35,16 +36,8 @@ export function readPng(file: Buffer): Image {
 
 // WCAG's contrast ratio of two colours, from 1 (the same) to 21 (black on white).
 export function contrast(a: Rgb, b: Rgb): number {
-  const [lighter, darker] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
-  return (lighter + 0.05) / (darker + 0.05);
-}
-
-function luminance([r, g, b]: Rgb): number {
-  const linear = (channel: number) => {
-    const c = channel / 255;
-    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-  };
-  return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+  const srgb = ([r, g, b]: Rgb) => ({ mode: 'rgb' as const, r: r / 255, g: g / 255, b: b / 255 });
+  return wcagContrast(srgb(a), srgb(b));
 }
 
 // How many pixels of two images of the same size differ at all.

@@ -2,6 +2,7 @@
 // print their configs.
 
 import { expect, test, type APIRequestContext, type APIResponse } from '@playwright/test';
+import getPort from 'get-port';
 import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { chmod, cp, mkdtemp, rm } from 'node:fs/promises';
@@ -14,7 +15,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import { headerPolicy, policyOf } from '../vite-plugins/content-security-policy.ts';
 import { serverKinds, startServer, type ServerKind } from '../serve/servers.ts';
 import { observatoryGrade } from '../tools/observatory.ts';
-import { freePort, hasEnded, outputOf } from '../tools/processes.ts';
+import { hasEnded, outputOf } from '../tools/processes.ts';
 import { serverDuringTests } from './served.ts';
 
 const brotli = { 'Accept-Encoding': 'br, gzip' };
@@ -503,7 +504,7 @@ for (const { kind, https } of servers.filter((server) => server.kind !== 'node')
   test(`serve:${kind}${https ? ' with HTTPS=1' : ''} serves on HOST and PORT, and stops cleanly on Ctrl-C`, async ({
     request,
   }) => {
-    const port = await freePort();
+    const port = await getPort({ host: '127.0.0.1' });
     const child = spawn(process.execPath, ['--import', 'tsx', 'serve/serve.ts', kind], {
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), HTTPS: https ? '1' : '' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,15 +1,16 @@
-// WebKit through WebKitWebDriver, over classic W3C WebDriver: MiniBrowser on a virtual X display of its own.
-// The client is a few HTTP calls, so it needs no library.
+// WebKit through WebKitWebDriver, over classic W3C WebDriver with WebdriverIO's protocol client: MiniBrowser on a
+// virtual X display of its own.
 
+import logger from '@wdio/logger';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import WebDriver, { type Client } from 'webdriver';
 import {
   freePortBelowEphemeral,
   hasEnded,
   outputOf,
   spawnTied,
   stopProcess,
-  waitUntilAnswering,
   waitUntilListening,
 } from '../tools/processes.ts';
 import { describeError, waitUntil } from '../tools/wait.ts';
@@ -22,22 +23,22 @@ type ElementRef = { [elementKey]: string };
 
 const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ' };
 
-class WebDriverError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
-  }
+// The client names an error the driver answers with by its WebDriver error code.
+function isDriverError(error: unknown, code: string): error is Error {
+  return error instanceof Error && error.name === code;
 }
 
 // An element that was re-rendered between being found and being read no longer matches; any other error is one.
 function ifStale<T>(absent: T): (error: unknown) => T {
   return (error) => {
-    if (error instanceof WebDriverError && error.code === 'stale element reference') return absent;
+    if (isDriverError(error, 'stale element reference')) return absent;
     throw error;
   };
 }
+
+// The client's own log would fill the test output with every command; what fails is thrown. WDIO_LOG_LEVEL, where
+// set, still wins.
+logger.setLogLevelsConfig({}, 'silent');
 
 // On `desktop`, MiniBrowser runs on that display with that environment; without one, on an X display of its own.
 // One driver serves the engine's every session; it and the display end with close(), or with the test worker
@@ -61,17 +62,19 @@ export async function launchWebKit(how: {
       alwaysMatch: {
         browserName: 'MiniBrowser',
         // Navigation commands return at once; goto waits for what each test needs.
-        pageLoadStrategy: 'none',
+        pageLoadStrategy: 'none' as const,
+        // WebKitWebDriver speaks no WebDriver BiDi, which the client would otherwise ask for.
+        'wdio:enforceWebDriverClassic': true,
         'webkitgtk:browserOptions': { binary: how.miniBrowser, args },
       },
+      firstMatch: [{}],
     };
     try {
-      const session = await call<{ sessionId: string }>(driver.endpoint, 'POST', '/session', { capabilities });
-      return new Session(`${driver.endpoint}/session/${session.sessionId}`, () => whatWebKitLeft(driver.output));
+      const client = await WebDriver.newSession({ ...driver.connection, capabilities });
+      return new Session(client, driver.connection, () => whatWebKitLeft(driver.output));
     } catch (error) {
-      if (error instanceof WebDriverError) throw error;
       throw new Error(
-        `WebKitWebDriver (pid ${driver.process.pid}) gave no answer to a new session: ${describeError(error)}; ` +
+        `WebKitWebDriver (pid ${driver.process.pid}) started no session: ${describeError(error)}; ` +
           `${hasEnded(driver.process) ? `it had stopped (${driver.process.exitCode ?? driver.process.signalCode})` : 'it is still running'}.\n` +
           (await whatWebKitLeft(driver.output)),
       );
@@ -83,14 +86,14 @@ export async function launchWebKit(how: {
       if (options.forcedColors) throw new Error('WebKit has no forced colours to turn on.');
       // Its command line sets WebKit's text, flag and family settings, but no font size.
       if (options.defaultTextSize) throw new Error('MiniBrowser cannot be given a default text size.');
-      const client = await newSession([
+      const session = await newSession([
         '--automation',
         ...(options.colorScheme === 'dark' ? ['--dark-mode'] : []),
         ...(options.javaScript === false ? ['--enable-javascript=false'] : []),
       ]);
-      const end = async () => void (await client.send('DELETE', ''));
+      const end = () => session.run((client) => client.deleteSession());
       try {
-        const tab = webDriverTab(baseURL, client, await client.send<string>('GET', '/window'));
+        const tab = webDriverTab(baseURL, session, await session.run((client) => client.getWindowHandle()));
         await tab.setViewportSize({ width: 1280, height: 720 });
         return { tab, end };
       } catch (error) {
@@ -107,20 +110,34 @@ export async function launchWebKit(how: {
 
 // WebKitWebDriver takes only a fixed port. One that the system hands out for its own sockets (a port of 0, or the
 // local end of a connection) may be taken between being chosen and the driver's listening; one below that range is
-// not handed out so. Ready once this very process listens there, and answers.
+// not handed out so. Ready once this very process listens there: what is sent to it then waits for its answer.
 async function startDriver(program: string, env: NodeJS.ProcessEnv) {
   const port = await freePortBelowEphemeral();
   const child = spawnTied(program, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output = outputOf(child);
-  const endpoint = `http://127.0.0.1:${port}`;
   try {
     await waitUntilListening(child, port, { name: 'WebKitWebDriver', output });
-    await waitUntilAnswering(`${endpoint}/status`, child, { name: 'WebKitWebDriver', output, timeoutMs: 10_000 });
   } catch (error) {
     await stopProcess(child);
     throw error;
   }
-  return { process: child, endpoint, output };
+  return { process: child, connection: connectionTo(port), output };
+}
+
+type Connection = ReturnType<typeof connectionTo>;
+
+// The client sends each command once: a command resent after a timeout or a refused connection would hide a slow
+// or broken app.
+function connectionTo(port: number) {
+  return {
+    protocol: 'http',
+    hostname: '127.0.0.1',
+    port,
+    path: '/',
+    logLevel: 'silent' as const,
+    connectionRetryCount: 0,
+    connectionRetryTimeout: commandTimeout,
+  };
 }
 
 // An X server on the first free display, which it picks and tells itself, so that runs can share a machine. By
@@ -179,49 +196,47 @@ const commandTimeout = 30_000;
 // first navigation of the app arrives within a few seconds even on a machine under heavy load.
 const blankLimitMs = 10_000;
 
-async function call<T>(
-  base: string,
-  method: string,
-  path: string,
-  body?: unknown,
-  timeoutMs = commandTimeout,
-): Promise<T> {
-  const response = await fetch(base + path, {
-    method,
-    headers: { 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    signal: AbortSignal.timeout(timeoutMs),
-  }).catch((error: unknown) => {
-    throw new Error(`WebKitWebDriver: ${method} ${new URL(base + path).pathname}: ${describeError(error)}`);
-  });
-  const { value } = (await response.json()) as { value: T & { error?: string; message?: string } };
-  if (!response.ok) throw new WebDriverError(value.error ?? String(response.status), value.message ?? '');
-  return value;
-}
-
 // One WebDriver session: one MiniBrowser, whose windows take commands one at a time. Should the page's web or
 // network process end (a crash, or a kill), WebKit ends the session and MiniBrowser with it: a command after that
 // fails with what MiniBrowser and the kernel wrote of it, and the WebKit processes still running.
 class Session {
   private current = '';
+  // The same session through clients that give up on a command sooner, for reads that may get no answer at all.
+  private readonly hasty = new Map<number, Client>();
   constructor(
-    readonly base: string,
+    private readonly client: Client,
+    private readonly connection: Connection,
     private readonly explainLoss: () => Promise<string>,
   ) {}
 
-  send<T>(method: string, path: string, body?: unknown, timeoutMs?: number): Promise<T> {
-    return call<T>(this.base, method, path, body, timeoutMs).catch(async (error: unknown) => {
-      if (error instanceof WebDriverError && error.code === 'invalid session id') {
-        error.message += `\n${await this.explainLoss()}`;
+  // Runs `command` in the window `handle`, given up after `timeoutMs` where given.
+  in<T>(handle: string, command: (client: Client) => Promise<T>, timeoutMs?: number): Promise<T> {
+    return this.run(async (client) => {
+      if (this.current !== handle) {
+        await this.client.switchToWindow(handle);
+        this.current = handle;
       }
-      throw error;
-    });
+      return command(client);
+    }, timeoutMs);
   }
 
-  async in(handle: string) {
-    if (this.current === handle) return;
-    await this.send('POST', '/window', { handle });
-    this.current = handle;
+  async run<T>(command: (client: Client) => Promise<T>, timeoutMs?: number): Promise<T> {
+    try {
+      return await command(timeoutMs === undefined ? this.client : this.within(timeoutMs));
+    } catch (error) {
+      if (isDriverError(error, 'invalid session id')) error.message += `\n${await this.explainLoss()}`;
+      throw error;
+    }
+  }
+
+  private within(timeoutMs: number): Client {
+    let client = this.hasty.get(timeoutMs);
+    if (!client) {
+      const { sessionId } = this.client;
+      client = WebDriver.attachToSession({ ...this.connection, sessionId, connectionRetryTimeout: timeoutMs });
+      this.hasty.set(timeoutMs, client);
+    }
+    return client;
   }
 }
 
@@ -232,22 +247,16 @@ function script(source: string) {
 }
 
 function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
-  const execute = async <T>(fn: string, args: unknown[], timeoutMs?: number): Promise<T> => {
-    await session.in(handle);
-    const result = await session.send<{ value?: T; error?: string }>(
-      'POST',
-      '/execute/sync',
-      { script: script(fn), args },
-      timeoutMs,
-    );
+  const execute = async <T>(fn: string, args: (ElementRef | string)[], timeoutMs?: number): Promise<T> => {
+    const result = (await session.in(handle, (client) => client.executeScript(script(fn), args), timeoutMs)) as {
+      value?: T;
+      error?: string;
+    };
     if (result.error) throw new Error(result.error);
     return result.value as T;
   };
-  const run = <T>(fn: string, ...args: unknown[]): Promise<T> => execute<T>(fn, args);
-  const actions = async (...sources: unknown[]) => {
-    await session.in(handle);
-    await session.send('POST', '/actions', { actions: sources });
-  };
+  const run = <T>(fn: string, ...args: (ElementRef | string)[]): Promise<T> => execute<T>(fn, args);
+  const actions = (...sources: object[]) => session.in(handle, (client) => client.performActions(sources));
   // MiniBrowser's screenshot can show the frame before the last change: two frames on, it has caught up.
   const twoFrames = String(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   const nextFrames = async () => {
@@ -256,15 +265,15 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     } catch (error) {
       // WebKitWebDriver now and then cannot read back what a script gave ("Could not parse script result"); this
       // script only waits, so the two frames are waited for again.
-      if (!(error instanceof WebDriverError && /Could not parse script result/.test(error.message))) throw error;
+      if (!(error instanceof Error && /Could not parse script result/.test(error.message))) throw error;
       await run(twoFrames);
     }
   };
-  const pointer = (...steps: unknown[]) =>
+  const pointer = (...steps: object[]) =>
     actions({ type: 'pointer', id: 'mouse', parameters: { pointerType: 'mouse' }, actions: steps });
-  const finger = (...steps: unknown[]) =>
+  const finger = (...steps: object[]) =>
     actions({ type: 'pointer', id: 'finger', parameters: { pointerType: 'touch' }, actions: steps });
-  const keyboard = (...steps: unknown[]) => actions({ type: 'key', id: 'keyboard', actions: steps });
+  const keyboard = (...steps: object[]) => actions({ type: 'key', id: 'keyboard', actions: steps });
 
   // Every element under the body that is drawn and that no aria-hidden ancestor hides, with the engine's own role
   // and name. (The driver has no role to give for an element not drawn, such as a script, and fails.)
@@ -278,20 +287,26 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     );
     // An element that left the page between being listed and being asked about has no role or name any more:
     // the driver says so as a stale element or, for some, as an unknown error.
-    const ask = (ref: ElementRef, what: 'computedrole' | 'computedlabel') =>
-      session.send<string>('GET', `/element/${ref[elementKey]}/${what}`).catch(async (error: unknown) => {
-        const gone = await run<boolean>(
-          String((e: Node) => !e.isConnected),
-          ref,
-        ).catch(ifStale(true));
-        if (gone) return '';
-        throw error;
-      });
-    const roles = await Promise.all(candidates.map((ref) => ask(ref, 'computedrole')));
+    const ask = (ref: ElementRef, what: 'role' | 'label') =>
+      session
+        .in(handle, (client) =>
+          what === 'role'
+            ? client.getElementComputedRole(ref[elementKey])
+            : client.getElementComputedLabel(ref[elementKey]),
+        )
+        .catch(async (error: unknown) => {
+          const gone = await run<boolean>(
+            String((e: Node) => !e.isConnected),
+            ref,
+          ).catch(ifStale(true));
+          if (gone) return '';
+          throw error;
+        });
+    const roles = await Promise.all(candidates.map((ref) => ask(ref, 'role')));
     for (const [index, ref] of candidates.entries()) {
       if (roles[index] !== role) continue;
       if (name === undefined) return ref;
-      if ((await ask(ref, 'computedlabel')) === name) return ref;
+      if ((await ask(ref, 'label')) === name) return ref;
     }
     return null;
   };
@@ -387,8 +402,10 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
   const leaving = async () => {
     await run(String(() => Object.assign(window, { leavingForNextPage: true }))).catch(() => {});
   };
-  const driverSays = async (path: string) =>
-    session.send<string>('GET', path, undefined, 5000).then(JSON.stringify, describeError);
+  const driverSays = (what: 'url' | 'title') =>
+    session
+      .in(handle, (client) => (what === 'url' ? client.getUrl() : client.getTitle()), 5000)
+      .then(JSON.stringify, describeError);
   // Waits for the next page to load or arrive. Given the `url` asked for, it gives 'left blank' instead should the
   // window show WebKit's blank-window fault (see goto) for longer than `blankLimitMs`.
   const arrived = (wait: 'load' | 'commit', { watchForBlank }: { watchForBlank?: string } = {}) => {
@@ -414,7 +431,7 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
           if (there) return { value: 'there' };
           const seen = JSON.stringify(state);
           const blankTooLong = state.old && state.blank && Date.now() - since > blankLimitMs;
-          if (watchForBlank && blankTooLong && (await driverSays('/url')) === JSON.stringify(watchForBlank))
+          if (watchForBlank && blankTooLong && (await driverSays('url')) === JSON.stringify(watchForBlank))
             return { value: 'left blank' };
           return { seen };
         } catch (error) {
@@ -426,8 +443,8 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
       // The document scripts run in against what the driver itself says the window shows: the two disagree when
       // the navigation took but scripts still reach the old document, and agree when it never took.
       throw new Error(
-        `${describeError(error)}\nThe driver says the window shows ${await driverSays('/url')}, ` +
-          `titled ${await driverSays('/title')}.\n${await webKitProcesses()}`,
+        `${describeError(error)}\nThe driver says the window shows ${await driverSays('url')}, ` +
+          `titled ${await driverSays('title')}.\n${await webKitProcesses()}`,
       );
     });
   };
@@ -441,23 +458,18 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     async goto(path, { wait = 'load' } = {}) {
       const url = new URL(path, baseURL).href;
       await leaving();
-      await session.in(handle);
-      await session.send('POST', '/url', { url });
+      await session.in(handle, (client) => client.navigateTo(url));
       if ((await arrived(wait, { watchForBlank: url })) === 'there') return;
       console.warn(`WebKit left the window blank on its first navigation, to ${url}; sending it again.`);
-      await session.send('POST', '/url', { url });
+      await session.in(handle, (client) => client.navigateTo(url));
       await arrived(wait);
     },
     async reload() {
       await leaving();
-      await session.in(handle);
-      await session.send('POST', '/refresh', {});
+      await session.in(handle, (client) => client.refresh());
       await arrived('load');
     },
-    async title() {
-      await session.in(handle);
-      return session.send<string>('GET', '/title');
-    },
+    title: () => session.in(handle, (client) => client.getTitle()),
     getByRole(role, { name } = {}) {
       return element(`role ${role}${name === undefined ? '' : ` named ${JSON.stringify(name)}`}`, () =>
         byRole(role, name),
@@ -468,8 +480,7 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     },
     evaluate: <T>(fn: () => T | Promise<T>) => run<T>(String(fn)),
     async runScript(source) {
-      await session.in(handle);
-      await session.send('POST', '/execute/sync', { script: `${source}\n;return null;`, args: [] });
+      await session.in(handle, (client) => client.executeScript(`${source}\n;return null;`, []));
     },
     mouse: {
       move: (x, y) =>
@@ -498,10 +509,9 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
         run<{ width: number; height: number }>(String(() => ({ width: innerWidth, height: innerHeight })));
       const inner = await viewport();
       if (inner.width === width && inner.height === height) return;
-      const outer = await session.send<{ width: number; height: number }>('GET', '/window/rect');
-      await session.send('POST', '/window/rect', {
-        width: width + outer.width - inner.width,
-        height: height + outer.height - inner.height,
+      await session.in(handle, async (client) => {
+        const outer = await client.getWindowRect();
+        await client.setWindowRect(null, null, width + outer.width - inner.width, height + outer.height - inner.height);
       });
       await waitUntil(
         `MiniBrowser's viewport to be ${width}×${height}`,
@@ -516,19 +526,16 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     },
     async screenshot() {
       await nextFrames();
-      await session.in(handle);
-      return Buffer.from(await session.send<string>('GET', '/screenshot'), 'base64');
+      return Buffer.from(await session.in(handle, (client) => client.takeScreenshot()), 'base64');
     },
     consoleProblems: null,
     async openAnother() {
-      await session.in(handle);
       // A window, not a tab: WebKitWebDriver stops answering when it is sent input for a tab in the background.
-      const { handle: other } = await session.send<{ handle: string }>('POST', '/window/new', { type: 'window' });
+      const { handle: other } = await session.in(handle, (client) => client.createWindow('window'));
       return webDriverTab(baseURL, session, other);
     },
     async close() {
-      await session.in(handle);
-      await session.send('DELETE', '/window');
+      await session.in(handle, (client) => client.closeWindow());
     },
   };
   return tab;

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generate as generateCertificate } from 'selfsigned';
 import { writeCloudflareSite } from './cloudflare.ts';
 import { hashedFolder } from './headers.ts';
 import { createAppServer } from './server.ts';
@@ -102,14 +103,16 @@ function origin(host: string, port: number): string {
 }
 
 // A certificate for localhost signed by its own key, for nginx or workerd over HTTPS: it is its own root.
-function selfSignedCertificate(work: string): { cert: string; key: string } {
+async function selfSignedCertificate(work: string): Promise<{ cert: string; key: string }> {
   const [cert, key] = [join(work, 'localhost.crt'), join(work, 'localhost.key')];
-  const curve = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  const names = ['-subj', '/CN=localhost', '-addext', 'subjectAltName=DNS:localhost', '-days', '7'];
-  const made = spawnSync(findProgram('openssl'), ['req', '-x509', ...curve, ...names, '-keyout', key, '-out', cert], {
-    encoding: 'utf8',
+  const week = new Date(Date.now() + 7 * 24 * 60 * 60 * 1000);
+  const made = await generateCertificate([{ name: 'commonName', value: 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notAfterDate: week,
   });
-  if (made.status !== 0) throw new Error(`openssl could not make a certificate for localhost:\n${made.stderr}`);
+  await writeFile(cert, made.cert);
+  await writeFile(key, made.private);
   return { cert, key };
 }
 
@@ -151,7 +154,8 @@ async function startProcess(
   const root = kind === 'nginx' || kind === 'caddy' ? await webRoot(work, options.dir, base) : distDir;
   const program = kind === 'node' || kind === 'workerd' ? process.execPath : findProgram(kind);
   const module = kind === 'nginx' ? brotliModule(program) : '';
-  const ownCertificate = (kind === 'nginx' || kind === 'workerd') && https ? selfSignedCertificate(work) : undefined;
+  const ownCertificate =
+    (kind === 'nginx' || kind === 'workerd') && https ? await selfSignedCertificate(work) : undefined;
   if (kind === 'workerd') await writeCloudflareSite({ dir: options.dir, base, out: join(work, 'cloudflare'), https });
 
   // A free port below the range the system hands out itself, so that no socket of its choosing takes it before

@@ -1,23 +1,14 @@
 // Starting the programs the servers, the tests and the benchmark run: a free port for one, waiting until it
 // answers, and stopping it again.
 
+import getPort from 'get-port';
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { get as httpsGet } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { onPath } from './programs.ts';
 import { describeError, waitUntil } from './wait.ts';
-
-// A port the system has free now, let go again for the caller to listen on.
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done, fail) => probe.once('error', fail).listen(0, host, done));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 // A free port below the range the system hands out on its own (for a port of 0, and for the local end of each
 // connection made), for a program that takes only a fixed port: no socket of the system's choosing can take it
@@ -26,21 +17,13 @@ export async function freePortBelowEphemeral(host = '127.0.0.1'): Promise<number
   const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '');
   const lowest = Number(range.trim().split(/\s+/)[0]);
   const [from, to] = [10_000, lowest - 1];
-  if (!(to > from)) return freePort(host);
-  for (let pick = 0; pick < 50; pick++) {
-    const port = from + Math.floor(Math.random() * (to - from + 1));
-    if (await isFree(port, host)) return port;
-  }
-  throw new Error(`No free port found between ${from} and ${to} on ${host}.`);
-}
-
-async function isFree(port: number, host: string): Promise<boolean> {
-  const probe = createServer();
-  const free = await new Promise<boolean>((done) =>
-    probe.once('error', () => done(false)).listen(port, host, () => done(true)),
-  );
-  if (free) await new Promise((done) => probe.close(done));
-  return free;
+  if (!(to > from)) return getPort({ host });
+  // Tried in a random order, so that runs choosing at the same time seldom pick the same one.
+  const picks = Array.from({ length: 50 }, () => from + Math.floor(Math.random() * (to - from + 1)));
+  const port = await getPort({ host, port: picks });
+  // get-port gives a port of the system's choosing when none of those is free.
+  if (port < from || port > to) throw new Error(`No free port found between ${from} and ${to} on ${host}.`);
+  return port;
 }
 
 // Whether `pid` (or a process it runs) listens on TCP `port` (of IPv4 or IPv6), another process does, or none: read

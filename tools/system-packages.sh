@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the tests run in and against that the machine lacks: the three browser engines, an X server,
-# nginx with its Brotli module, Caddy, openssl, the desktop's accessibility bus, and Java for the HTML checker.
-# Through apt-get, as root or with a sudo that asks no password; where it cannot, it names the one command that
-# would, and stops.
+# nginx with its Brotli module, Caddy, the desktop's accessibility bus, and Java for the HTML checker. Through
+# apt-get, as root or with a sudo that asks no password; where it cannot, it names the one command that would, and
+# stops.
 set -euo pipefail
 
 missing=()
@@ -15,8 +15,6 @@ have Xvfb || missing+=(xvfb)
 [ -x /usr/sbin/nginx ] || have nginx || missing+=(nginx)
 [ -e /usr/lib/nginx/modules/ngx_http_brotli_static_module.so ] || missing+=(libnginx-mod-http-brotli-static)
 have caddy || missing+=(caddy)
-# The certificate nginx is given for its tests over HTTPS.
-have openssl || missing+=(openssl)
 # What the desktop and a screen reader see: window titles, and the accessibility tree over D-Bus.
 { have xprop && have xwininfo; } || missing+=(x11-utils)
 have dbus-daemon || missing+=(dbus-daemon)
