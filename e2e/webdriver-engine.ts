@@ -20,7 +20,7 @@ import { findByText, findTimeout, navigationTimeout, type Box, type Element, typ
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [elementKey]: string };
 
-const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ' };
+const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ', Escape: '\uE00C' };
 
 class WebDriverError extends Error {
   constructor(
