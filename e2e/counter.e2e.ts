@@ -5,6 +5,7 @@ import { expect } from '@playwright/test';
 import { axeViolations, count, expectAppRunning, increment, tooltip } from './app.ts';
 import { test, unsupported } from './engines.ts';
 import { looksAlike } from './png.ts';
+import type { Box, EngineName, Tab } from './tab.ts';
 
 test('hands "Quarnel Demo" to the host as the title and shows the home page in the top bar', async ({ tab }) => {
   await tab.goto('/');
@@ -154,15 +155,61 @@ test('a press ripples the button, and the ripple fades once it is let go', async
 test('a double click counts twice and selects no text', async ({ tab }) => {
   await tab.goto('/');
   await expectAppRunning(tab);
-  // Hovered first, and the tooltip left to settle: a click made while the tooltip is still being placed can be
-  // released on it, over the button, and then counts nothing.
-  await increment(tab).hover();
-  await expect.poll(() => tooltip(tab).text()).toBe('Increment');
-  const button = await increment(tab).box();
-  await expect.poll(async () => (await tooltip(tab).box())?.y).toBeLessThan(button?.y ?? -Infinity);
   await increment(tab).dblclick();
   await expect.poll(() => count(tab).text()).toBe('2');
   expect(await tab.evaluate(() => document.getSelection()?.toString())).toBe('');
+});
+
+// The tooltip can open while a press is under way: one begun within MUI's delay of the mouse coming onto the button,
+// or a finger's long press. Neither the tooltip nor its placing may take the press from the button.
+test.describe('a press during which the tooltip appears counts', () => {
+  const rows: {
+    name: string;
+    press: (tab: Tab, button: Box) => Promise<void>;
+    cannot?: Partial<Record<EngineName, string>>;
+  }[] = [
+    {
+      name: 'a mouse, down before the tooltip and up once it shows',
+      press: async (tab, button) => {
+        // First on the button's face above its icon. Escape hides the tooltip with the mouse still there, and the
+        // move onto the icon, held down, brings it back.
+        await tab.mouse.move(button.x + button.width / 2, button.y + 8);
+        await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+        await tab.press('Escape');
+        await expect.poll(() => tooltip(tab).text()).toBe(null);
+        await tab.mouse.down();
+        await tab.mouse.move(button.x + button.width / 2, button.y + button.height / 2);
+        await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+        await tab.mouse.up();
+      },
+    },
+    {
+      name: 'a finger held until the tooltip shows',
+      press: async (tab, button) => {
+        await tab.finger.down(button.x + button.width / 2, button.y + button.height / 2);
+        await expect.poll(() => tooltip(tab).text()).toBe('Increment');
+        await tab.finger.up();
+      },
+      cannot: {
+        firefox: 'Firefox makes no click of a touch held longer than 300 ms, with a tooltip or without',
+        webkit: 'its driver sends a touch as a mouse press, with no touch events',
+      },
+    },
+  ];
+  for (const { name, press, cannot } of rows) {
+    test.describe(name, () => {
+      unsupported(cannot ?? {});
+
+      test('counts once', async ({ tab }) => {
+        await tab.goto('/');
+        await expectAppRunning(tab);
+        const button = await increment(tab).box();
+        if (!button) throw new Error('the button has no box');
+        await press(tab, button);
+        await expect.poll(() => count(tab).text()).toBe('1');
+      });
+    });
+  }
 });
 
 test('Tab reaches the button and shows its focus, Enter and Space press it', async ({ tab }) => {

@@ -41,16 +41,16 @@ async function press(tab: Tab, times: number) {
 }
 
 // The app is all there: presses counted on from `from`, the tooltip on hover, and a worker to keep it offline. The
-// mouse is taken off the button first and last: a press while the tooltip is still being placed can land on it.
+// mouse left on the button by the presses before the app ran is taken off first, and its tooltip let go, so that the
+// tooltip seen comes for a mouse that arrives at the running app.
 async function expectWholeApp(tab: Tab, from: number) {
-  await tab.mouse.move(0, 0);
   await expectAppRunning(tab);
+  await tab.mouse.move(0, 0);
+  await expect.poll(() => tooltip(tab).text()).toBe(null);
   await expect.poll(() => count(tab).text()).toBe(String(from));
   await press(tab, 1);
   await expect.poll(() => count(tab).text()).toBe(String(from + 1));
-  await increment(tab).hover();
   await expect.poll(() => tooltip(tab).text()).toBe('Increment');
-  await tab.mouse.move(0, 0);
   await expectServiceWorker(tab);
 }
 

@@ -79,7 +79,12 @@ async function emulate(page: Page, options: TabOptions) {
   await page.setJavaScriptEnabled(options.javaScript ?? true);
 }
 
-const keys: Record<Key, 'Tab' | 'Enter' | ' '> = { Tab: 'Tab', Enter: 'Enter', Space: ' ' };
+const keys: Record<Key, 'Tab' | 'Enter' | ' ' | 'Escape'> = {
+  Tab: 'Tab',
+  Enter: 'Enter',
+  Space: ' ',
+  Escape: 'Escape',
+};
 
 // A script that runs as the page moves to its next document loses the one it ran in: for now nothing is there.
 // Any other error is one.

@@ -46,7 +46,7 @@ export const findTimeout = 10_000;
 // How long a navigation may take before it fails.
 export const navigationTimeout = 30_000;
 
-export type Key = 'Tab' | 'Enter' | 'Space';
+export type Key = 'Tab' | 'Enter' | 'Space' | 'Escape';
 
 export interface Tab {
   readonly engine: EngineName;

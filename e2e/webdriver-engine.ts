@@ -21,7 +21,7 @@ import { findByText, findTimeout, navigationTimeout, type Box, type Element, typ
 const elementKey = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [elementKey]: string };
 
-const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ' };
+const keys: Record<Key, string> = { Tab: '\uE004', Enter: '\uE007', Space: ' ', Escape: '\uE00C' };
 
 // The client names an error the driver answers with by its WebDriver error code.
 function isDriverError(error: unknown, code: string): error is Error {
