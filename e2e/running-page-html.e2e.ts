@@ -12,9 +12,6 @@ test('the running app’s page is valid HTML', async ({ tab }) => {
   await expectAppRunning(tab);
   await increment(tab).hover();
   await expect.poll(() => tooltip(tab).text()).toBe('Increment');
-  // A click made while the tooltip is still being placed can be released on it, and count nothing.
-  const button = await increment(tab).box();
-  await expect.poll(async () => (await tooltip(tab).box())?.y).toBeLessThan(button?.y ?? -Infinity);
   await increment(tab).click();
   await expect.poll(() => count(tab).text()).toBe('1');
   const { html, styled } = await tab.evaluate(() => ({
