@@ -66,7 +66,8 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           precompress(),
           isSsrBuild ? [] : treemap(),
         ],
-        build: isSsrBuild ? {} : { modulePreload: false },
+        // One script for the whole app (vite-plugins/prerender.ts says why), dynamic imports and all.
+        build: isSsrBuild ? {} : { modulePreload: false, rolldownOptions: { output: { codeSplitting: false } } },
         server: { host: '127.0.0.1' },
         preview: { host: '127.0.0.1' },
       },
