@@ -4,7 +4,7 @@
 import { expect, type Page } from '@playwright/test';
 import axe from 'axe-core';
 import { appScriptId } from '../page/constants.ts';
-import { attribute, findElement, parseHtml, textOf } from '../vite-plugins/html.ts';
+import { attribute, findElement, parseHtml } from '../vite-plugins/html.ts';
 import type { Tab } from './tab.ts';
 
 interface FindsByRole<T> {
@@ -25,10 +25,11 @@ export function consoleProblems(page: Page): string[] {
   return problems;
 }
 
-// The app's script, as the built page names it for the early-press script to put in once the page is painted.
+// The app's script, as the built page names it (on a modulepreload link) for the early-press script to put in once
+// the page is painted.
 export function appScript(page: string): string {
-  const data = findElement(parseHtml(page), (element) => attribute(element, 'id') === appScriptId);
-  const { src } = data ? (JSON.parse(textOf(data)) as { src?: string }) : {};
+  const link = findElement(parseHtml(page), (element) => attribute(element, 'id') === appScriptId);
+  const src = link && attribute(link, 'href');
   if (!src) throw new Error('The built page names no script of the app.');
   return src;
 }

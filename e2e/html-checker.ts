@@ -24,11 +24,6 @@ interface CheckerMessage {
 // markup it is about.
 const namedWarnings: { why: string; message: RegExp; markup?: RegExp }[] = [
   {
-    why: 'the import order is a data block (type="application/json"), which no browser runs nor holds to the policy',
-    message: /^Inline script violates Content Security Policy \(meta tag\): blocked by “script-src” directive/,
-    markup: /^<script type="application\/json"/,
-  },
-  {
     // The checker fetches nothing from 127.0.0.1 ("Forbidden host"), so it reads the page from a file.
     why: "script-src 'self' allows the page's own origin, and a page read from a file has none to match",
     message:

@@ -77,23 +77,23 @@ interface TrustedTypePolicyFactory {
   };
   for (const type of pointerEvents) document.addEventListener(type, notePointer, true);
 
-  // The app is one module script, named with its integrity in a data block of the page. It is put in the page once
-  // the prerendered page has been painted, as a plain module script would be, asked for once, and checked by the
-  // browser. Should it not come whole (a deploy half done, a server failing, the connection lost), the page goes on
-  // counting, and asks again: at once when the browser is back online or the page back in sight, else after a wait
-  // that doubles up to five minutes. Each time under an address of its own, since a browser may remember a module
-  // that failed for as long as the page is open, and may hold a wrong copy in its cache.
+  // The app is one module script, which the page names with its integrity on a modulepreload link: the browser
+  // fetches it from the start, as it would a module script in the head, and checks it. Once the prerendered page has
+  // been painted, a module script for it is put in the page, to run what was fetched. Should it not come whole (a
+  // deploy half done, a server failing, the connection lost), the page goes on counting, and asks again: at once
+  // when the browser is back online or the page back in sight, else after a wait that doubles up to five minutes.
+  // Each time under an address of its own, since a browser may remember a module that failed for as long as the
+  // page is open, and may hold a wrong copy in its cache.
   let started = false;
   const startApp = () => {
     if (started) return;
     started = true;
-    // The data block's id and the policy's name are page/constants.ts's appScriptId and trustedTypesPolicies.appScript:
+    // The link's id and the policy's name are page/constants.ts's appScriptId and trustedTypesPolicies.appScript:
     // this script is inlined on its own, and imports nothing.
-    const { src, integrity } = JSON.parse(document.getElementById('app-script')?.textContent ?? '{}') as {
-      src?: string;
-      integrity?: string;
-    };
-    if (!src || !integrity) return;
+    const link = document.getElementById('app-script');
+    const src = link?.getAttribute('href');
+    if (!(link instanceof HTMLLinkElement) || !src || !link.integrity) return;
+    const { integrity } = link;
     // Where Trusted Types are enforced, a script's src takes only a URL a policy made: this one makes the app's
     // own, and refuses any other.
     const factory = (window as { trustedTypes?: TrustedTypePolicyFactory }).trustedTypes;

@@ -23,6 +23,12 @@ export function attribute(element: Element, name: string): string | undefined {
   return element.attrs.find((attr) => attr.name === name)?.value;
 }
 
+export function setAttribute(element: Element, name: string, value: string): void {
+  const existing = element.attrs.find((attr) => attr.name === name);
+  if (existing) existing.value = value;
+  else element.attrs.push({ name, value });
+}
+
 const isTemplate = (element: Element): element is Template => element.tagName === 'template' && 'content' in element;
 
 // Every element under `parent`, in document order, those in a template's content included.
@@ -112,12 +118,6 @@ export function appendLines(parent: ParentNode, items: Insertable[], indent: str
       defaultTreeAdapter.appendChild(parent, inserted);
     }
   }
-}
-
-// Gives a script or style element `text` in place of what it held.
-export function setText(element: Element, text: string): void {
-  for (const child of [...element.childNodes]) defaultTreeAdapter.detachNode(child);
-  defaultTreeAdapter.insertText(element, text);
 }
 
 // Puts `nodes` at the end of `parent`, as they are.

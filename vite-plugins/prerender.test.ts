@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { appScriptId } from '../page/constants.ts';
 import { policyOf, withPolicyMeta } from './content-security-policy.ts';
-import { attribute, elements, findElement, parseHtml, textOf } from './html.ts';
+import { attribute, elements, findElement, parseHtml } from './html.ts';
 import { prerenderIntoPage, writeIntegrity, type PrerenderedParts } from './prerender.ts';
 
 const parts: PrerenderedParts = {
@@ -55,13 +55,17 @@ describe("the build's steps on the page", () => {
     const document = parseHtml(build(asVite));
     const root = findElement(document, (element) => attribute(element, 'id') === 'root');
     expect(root && root.childNodes.length).toBe(1);
-    const data = findElement(document, (element) => attribute(element, 'id') === appScriptId);
-    expect(data && attribute(data, 'type')).toBe('application/json');
-    const named = data ? textOf(data) : '';
-    expect(JSON.parse(named)).toEqual({ src: '/assets/index-abc.js', integrity: 'sha384-entry' });
-    // No script is asked for by the page itself: the early-press script puts the app's in once the page is painted.
+    const link = findElement(document, (element) => attribute(element, 'id') === appScriptId);
+    expect(link && Object.fromEntries(link.attrs.map(({ name, value }) => [name, value]))).toEqual({
+      rel: 'modulepreload',
+      id: appScriptId,
+      crossorigin: '',
+      href: '/assets/index-abc.js',
+      integrity: 'sha384-entry',
+    });
+    // No script of the app is in the page itself: the early-press script puts it in once the page is painted.
     const scripts = [...elements(document)].filter((element) => element.tagName === 'script');
-    expect(scripts.map((script) => attribute(script, 'src'))).toEqual([undefined, undefined]);
+    expect(scripts.map((script) => attribute(script, 'src'))).toEqual([undefined]);
     const policy = policyOf(build(asVite)) ?? '';
     expect(policy).toContain(`script-src 'self' ${sha256(parts.earlyPress)};`);
     for (const css of [parts.fonts.web, parts.fonts.device, '.css-abc{display:flex}']) {

@@ -18,8 +18,7 @@ import {
   parseHtml,
   replaceWith,
   serializeHtml,
-  setText,
-  textOf,
+  setAttribute,
   type Element,
   type NewElement,
 } from './html.ts';
@@ -39,12 +38,12 @@ export interface PrerenderedParts {
 
 const isModuleScript = (element: Element) =>
   element.tagName === 'script' && attribute(element, 'type') === 'module' && attribute(element, 'src') !== undefined;
-const isAppScriptData = (element: Element) => element.tagName === 'script' && attribute(element, 'id') === appScriptId;
+const isAppScriptLink = (element: Element) => element.tagName === 'link' && attribute(element, 'id') === appScriptId;
 
-// Nothing but the page itself is asked for before the first paint: the app's script is put in once the prerendered
-// page is on screen, and the font files only where the early-press script turns them on. The module script Vite
-// wrote into the head becomes a data block that names it, for the early-press script (a data block, which no
-// browser runs: the page's policy has nothing to allow for it).
+// No script of the app runs before the first paint. The module script Vite wrote into the head becomes a
+// modulepreload link for the same script: the browser fetches it from the start, as it would the module script,
+// and the early-press script puts the module script in once the prerendered page is on screen, for the browser to
+// run what it has fetched. The font files are asked for only where the early-press script turns them on.
 export function prerenderIntoPage(
   text: string,
   { page, fonts, earlyPress, startAfterPaint = true }: PrerenderedParts,
@@ -63,8 +62,8 @@ export function prerenderIntoPage(
     { tag: 'script', text: earlyPress },
   ];
   if (startAfterPaint) {
-    const data = { tag: 'script', attrs: { type: 'application/json', id: appScriptId }, text: JSON.stringify({ src }) };
-    replaceWith(appScript, [data, ...fontsAndEarlyPress], '\n    ');
+    const preload = { tag: 'link', attrs: { rel: 'modulepreload', id: appScriptId, crossorigin: '', href: src } };
+    replaceWith(appScript, [preload, ...fontsAndEarlyPress], '\n    ');
   } else insertAfter(appScript, fontsAndEarlyPress, '\n    ');
   appendLines(head, fragmentNodes(page.styleTags, head), '\n    ');
   // Exactly as rendered, with no whitespace around it: hydration finds the markup React wrote.
@@ -72,14 +71,14 @@ export function prerenderIntoPage(
   return serializeHtml(document);
 }
 
-// The app's script gets its integrity in the data block, from the code the build wrote: `integrities` by URL.
+// The app's script gets its integrity on the link that names it, from the code the build wrote: `integrities` by URL.
 export function writeIntegrity(text: string, integrities: Readonly<Record<string, string>>): string {
   const document = parseHtml(text);
-  const data = findElement(document, isAppScriptData);
-  const { src } = data ? (JSON.parse(textOf(data)) as { src?: string }) : {};
+  const link = findElement(document, isAppScriptLink);
+  const src = link && attribute(link, 'href');
   const hash = src === undefined ? undefined : integrities[src];
-  if (!data || !src || !hash) throw new Error(`The page's script ${src ?? '(none)'} is not among the build's chunks.`);
-  setText(data, JSON.stringify({ src, integrity: hash }));
+  if (!link || !src || !hash) throw new Error(`The page's script ${src ?? '(none)'} is not among the build's chunks.`);
+  setAttribute(link, 'integrity', hash);
   return serializeHtml(document);
 }
 
