@@ -165,13 +165,11 @@ test.describe('in Chromium alone', () => {
     webkit: 'layout-shift entries, a slowed CPU and the font each text was drawn in are Chromium’s DevTools alone',
   });
 
-  test('from the service worker, where the bundle is there at once, the prerendered page is painted before it runs', async ({
+  test('on a first visit, where the script is fetched from the start, and from the service worker, where it is there at once, the prerendered page is painted before any of it runs', async ({
     page,
   }) => {
-    await page.goto('/');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     await page.addInitScript(() => {
-      // The app marks the container as main() starts it, once its chunks have run; the paint entry gives the time
+      // The app marks the container as main() starts it, once its script has run; the paint entry gives the time
       // the frame was shown.
       const seen: { paintedAt?: number; appStartedAt?: number } = {};
       Object.assign(window, { seen });
@@ -185,17 +183,23 @@ test.describe('in Chromium alone', () => {
         observer.disconnect();
       }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-app-started'] });
     });
-    // A phone's slower CPU, where the page's own work leaves the bundle the most room to get ahead of the paint.
+    // A phone's slower CPU, where the page's own work leaves the script the most room to get ahead of the paint.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    for (let load = 0; load < 3; load++) {
-      await page.reload();
+    const paintedFirst = async () => {
       await expectAppRunning(page);
       const { paintedAt, appStartedAt } = await page.evaluate(
         () => (window as unknown as { seen: { paintedAt?: number; appStartedAt?: number } }).seen,
       );
       expect(paintedAt).toBeDefined();
       expect(appStartedAt).toBeGreaterThan(paintedAt ?? Infinity);
+    };
+    await page.goto('/');
+    await paintedFirst();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    for (let load = 0; load < 3; load++) {
+      await page.reload();
+      await paintedFirst();
     }
   });
 

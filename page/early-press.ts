@@ -1,10 +1,10 @@
 // The early-press script, inlined into the host page's head, so it runs before the prerendered page is painted and
 // asks for nothing. Until the app runs, presses on the prerendered button raise the count on screen at once, and the
 // number of them is kept on the app's container for the app to read before it hydrates; once the app has started
-// (it marks the container), this script stands aside. It also starts the app's bundle (its module script waits in a
-// template), but only once the prerendered page has been painted, so that the page is never kept off the screen by
-// the app, and again until its scripts come whole; and it turns on the app's font files where the service worker has
-// them at hand.
+// (it marks the container), this script stands aside. It also starts the app's script, which the browser fetches
+// from the start, but only once the prerendered page has been painted, so that the page is never kept off the
+// screen by the app, and again until it comes whole; and it turns on the app's font files where the service worker
+// has them at hand.
 
 // The part of Trusted Types used here (the page's type check has none of its types).
 interface TrustedTypePolicyFactory {
