@@ -266,14 +266,15 @@ for (const served of servers) {
         const older = await handshake(app(), ca(), { maxVersion: 'TLSv1.2' });
         expect(older.protocol).toBe('TLSv1.2');
         expect(older.cipher).toMatch(/^ECDHE-(ECDSA|RSA)-(AES128-GCM-SHA256|AES256-GCM-SHA384|CHACHA20-POLY1305)$/);
-        // Refused by the server, with its alert, not by this client, which offers them.
+        // Refused by the server, with its alert, not by this client, which offers them. (OpenSSL 3.5, in newer Node
+        // releases, names the handshake failure alert SSL/TLS rather than SSLV3.)
         const cbc = { maxVersion: 'TLSv1.2', ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES128-SHA' } as const;
         await expect(handshake(app(), ca(), cbc)).rejects.toMatchObject({
-          code: 'ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE',
+          code: expect.stringMatching(/^ERR_SSL_(SSLV3|SSL\/TLS)_ALERT_HANDSHAKE_FAILURE$/),
         });
         const tls11 = { minVersion: 'TLSv1', maxVersion: 'TLSv1.1', ciphers: 'DEFAULT@SECLEVEL=0' } as const;
         await expect(handshake(app(), ca(), tls11)).rejects.toMatchObject({
-          code: 'ERR_SSL_TLSV1_ALERT_PROTOCOL_VERSION',
+          code: expect.stringMatching(/^ERR_SSL_(TLSV1|SSL\/TLS)_ALERT_PROTOCOL_VERSION$/),
         });
       });
 
