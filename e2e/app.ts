@@ -41,10 +41,10 @@ export const appScriptFailures = (tab: Tab) =>
 // The app's script, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
-// Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once the prerendered
-// page is painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so
-// navigations under a hold wait only for the page's first bytes.
+// Holds the app's script back until released, as a slow phone network would, in a test that only Chromium runs
+// (the engines' tests hold it on their site's side: site.ts). The page names the script on a modulepreload link,
+// which the browser fetches from the start and the load event waits for: so navigations under a hold wait only for
+// the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
