@@ -42,9 +42,9 @@ export const appScriptFailures = (tab: Tab) =>
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
 // Holds the app's script back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page names the script on a modulepreload link,
-// which the browser fetches from the start and the load event waits for: so navigations under a hold wait only for
-// the page's first bytes.
+// (the engines' tests hold it on their site's side: site.ts). The load event does not wait for the modulepreload
+// link's fetch, only for the module script the page puts in once the prerendered page is painted, where that paint
+// comes first: so navigations under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
