@@ -58,8 +58,9 @@ try {
   await stopProcess(server);
 }
 
-// The focus ring and the tooltip are the app's: it has hydrated once the button answers a hover with its tooltip.
-// A hover begun on the prerendered page is replayed to the button at hydration (toolkit/hand-over.ts).
+// The tooltip is the app's (the focus ring is CSS, on the prerendered page too): the app has hydrated once the
+// button answers a hover with its tooltip. A hover begun on the prerendered page is replayed to the button at
+// hydration (toolkit/hand-over.ts).
 async function untilAppRuns(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Increment' }).hover();
   await page.getByRole('tooltip').waitFor({ timeout: 30_000 });

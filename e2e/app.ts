@@ -41,10 +41,10 @@ export const appScriptFailures = (tab: Tab) =>
 // The app's script, as a URL or as a path.
 export const appBundle = /\/assets\/index-[^/]+\.js$/;
 
-// Holds the app's bundle back until released, as a slow phone network would, in a test that only Chromium runs
-// (the engines' tests hold it on their site's side: site.ts). The page puts the bundle in once the prerendered
-// page is painted, after DOMContentLoaded but maybe before the load event, which then waits for it too: so
-// navigations under a hold wait only for the page's first bytes.
+// Holds the app's script back until released, as a slow phone network would, in a test that only Chromium runs
+// (the engines' tests hold it on their site's side: site.ts). The load event does not wait for the modulepreload
+// link's fetch, only for the module script the page puts in once the prerendered page is painted, where that paint
+// comes first: so navigations under a hold wait only for the page's first bytes.
 export function holdAppBundle(page: Page): () => void {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));

@@ -24,7 +24,7 @@ const exactly = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pathOf = (url: string) => new RegExp(`^${exactly(url)}$`);
 const thePage = /^\/(index\.html)?$/;
 
-// What the console may show while the app's scripts cannot be had: the browser's own word on each failed
+// What the console may show while the app's script cannot be had: the browser's own word on each failed
 // request, and the page's one warning. Anything else (an uncaught error above all) is a fault of the app's.
 const loadWarning = "The app's script could not be loaded: the page counts presses meanwhile, and tries again.";
 const expectedWhileFailing = [

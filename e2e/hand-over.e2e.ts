@@ -203,7 +203,7 @@ test.describe('in Chromium alone, through its DevTools protocol', () => {
   // The finger goes down on the prerendered page and lifts while the page hydrates, before its button listens. The
   // browser's mouse events for the tap come after the lift: they must not read to the app as a mouse come to rest
   // on the button, whose tooltip would then stay open for good.
-  test('a finger lifted while the app takes the page over counts once and leaves no tooltip open', async ({
+  test('a finger lifted while the app hydrates the page counts once and leaves no tooltip open', async ({
     page,
     site,
   }) => {

@@ -287,7 +287,7 @@ async function expectWholeAndApart(tab: Tab, where: string) {
     }
   }
   // Above and below are judged by the lines' boxes, which the elements are: a text's own box is its font's
-  // whole height, which in Firefox's fallback font (48 px at 34 px) is taller than the line it sits on (42 px).
+  // whole height, which in Firefox's fallback font is taller than the line it sits on (the theme's line height).
   // Each line sits on its element's box, not spilling out of it.
   const [labelBox, countBox] = [await edges(label(tab)), await edges(count(tab))];
   for (const [what, lines, box] of [

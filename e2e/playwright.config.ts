@@ -23,8 +23,8 @@ export default defineConfig<EngineOptions>({
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
   reporter: [['list'], ['./slowest-tests.ts']],
-  // A read of the page through Firefox's or WebKit's driver can take more than a second on a busy machine: a wait
-  // for the page to change gets time for several of them.
+  // A read of the page through Firefox's or WebKit's driver is slow on a busy machine: a wait for the page to
+  // change gets time for several of them.
   expect: { timeout: 15_000 },
   use: {
     ...devices['Desktop Chrome'],

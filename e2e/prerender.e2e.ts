@@ -5,8 +5,8 @@ import { expect } from '@playwright/test';
 import { appBundle, count, expectAppRunning, increment } from './app.ts';
 import { test, unsupported } from './engines.ts';
 
-// Held back until released, as a slow network would: the app's bundle alone, or everything the page asks for (the
-// bundle, the fonts, the icons), with only the page itself answered.
+// Held back until released, as a slow network would: the app's script alone, or everything the page asks for (the
+// script, the fonts, the icons), with only the page itself answered.
 for (const { name, held } of [
   { name: 'presses made before the app runs count at once, and the app carries on from them', held: appBundle },
   {
@@ -169,8 +169,8 @@ test.describe('in Chromium alone', () => {
     page,
   }) => {
     await page.addInitScript(() => {
-      // The app marks the container as main() starts it, once its script has run; the paint entry gives the time
-      // the frame was shown.
+      // The app marks the container as it begins to hydrate, once its script has run and React DOM is set up; the
+      // paint entry gives the time the frame was shown.
       const seen: { paintedAt?: number; appStartedAt?: number } = {};
       Object.assign(window, { seen });
       new PerformanceObserver((list) => {

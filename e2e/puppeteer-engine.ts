@@ -171,8 +171,8 @@ async function puppeteerTab(
         await page.goto(url);
         return;
       }
-      // The load event waits for the held scripts, so this goes on as soon as the new document is there. The
-      // navigation itself goes on meanwhile: should it fail, the wait ends with its error.
+      // The load event may wait for a held script (one the page puts in before it), so this goes on as soon as the
+      // new document is there. The navigation itself goes on meanwhile: should it fail, the wait ends with its error.
       let failed: Error | undefined;
       page.goto(url).catch((error: unknown) => (failed = error instanceof Error ? error : new Error(String(error))));
       await waitUntil(

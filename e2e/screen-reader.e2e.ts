@@ -37,7 +37,7 @@ const test = engineTest.extend<{ desktopTab: Tab }, { desktop: Desktop; desktopE
 });
 
 const documentName = 'Quarnel Demo';
-// A page just opened can take a few seconds to reach the accessibility bus on a busy machine.
+// A page just opened is slow to reach the accessibility bus on a busy machine.
 const untilOnTheBus = { timeout: 15_000 };
 
 // The document and every node under it, in reading order; none while no window shows it.
@@ -209,7 +209,7 @@ for (const { when, heldBack } of [
 interface Steps {
   // Presses the button through its press action, as a screen reader does: once, or `times` times back to back.
   press: (times?: number) => Promise<void>;
-  // Lets the app's bundle through, and waits until the app runs.
+  // Lets the app's script through, and waits until the app runs.
   startApp: () => Promise<void>;
 }
 

@@ -500,7 +500,8 @@ test.describe('the config printer', () => {
   });
 });
 
-// What `npm run serve:nginx` and `npm run serve:caddy` run once the build is made, with HTTPS=1 or without.
+// What `npm run serve:nginx`, `serve:caddy` and `serve:cloudflare` run once the build is made, with HTTPS=1 or
+// without.
 for (const { kind, https } of servers.filter((server) => server.kind !== 'node')) {
   test(`serve:${kind}${https ? ' with HTTPS=1' : ''} serves on HOST and PORT, and stops cleanly on Ctrl-C`, async ({
     request,

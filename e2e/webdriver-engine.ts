@@ -192,8 +192,8 @@ async function whatWebKitLeft(output: () => string): Promise<string> {
 // fails with its name, rather than as the test's own timeout.
 const commandTimeout = 30_000;
 
-// How long a first navigation may leave a new window blank before it counts as WebKit's blank-window fault. A
-// first navigation of the app arrives within a few seconds even on a machine under heavy load.
+// How long a first navigation may leave a new window blank before it counts as WebKit's blank-window fault: far
+// longer than a first navigation of the app takes, even on a machine under heavy load.
 const blankLimitMs = 10_000;
 
 // One WebDriver session: one MiniBrowser, whose windows take commands one at a time. Should the page's web or
@@ -453,8 +453,8 @@ function webDriverTab(baseURL: string, session: Session, handle: string): Tab {
     engine: 'webkit',
     // WebKit's own fault, rare, on a first navigation of a new window and only on a heavily loaded machine: the
     // driver says the window shows the page asked for, the server has sent it, yet the window stays white and every
-    // script still runs in the blank page it opened with, for a minute and more. Sent once more, the same navigation
-    // arrives at once. So that one case, and no other, is sent a second time, and says so.
+    // script still runs in the blank page it opened with, however long it is given. Sent once more, the same
+    // navigation arrives at once. So that one case, and no other, is sent a second time, and says so.
     async goto(path, { wait = 'load' } = {}) {
       const url = new URL(path, baseURL).href;
       await leaving();

@@ -6,6 +6,6 @@
 // script URL it hands to the browser: the service worker's, and the app's own script.
 export const trustedTypesPolicies = { serviceWorker: 'service-worker', appScript: 'app-script' } as const;
 
-// The id of the data block that the build writes into the page and the early-press script reads: the app's script,
-// and its integrity.
+// The id of the modulepreload link that the build writes into the page's head and the early-press script reads: it
+// names the app's script, with its integrity.
 export const appScriptId = 'app-script';

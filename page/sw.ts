@@ -1,8 +1,8 @@
 // The service worker: precaches every file of this version of the app, and answers the page's requests from the
 // precache, so the app starts and counts with no connection. A new version's worker precaches its own copy and
 // waits: it takes charge only once no window of the old version is open, so that a page is only ever served by the
-// worker of its own version, whose cache still holds that version's files (a chunk asked for again after a fault,
-// the font files), never by one whose cache holds another version's. Every file is checked against the integrity
+// worker of its own version, whose cache still holds that version's files (the app's script asked for again after a
+// fault, the font files), never by one whose cache holds another version's. Every file is checked against the integrity
 // the build gave it: a version whose files do not all arrive whole never installs, and the one in charge goes on.
 
 // The precache manifest, which the build writes in place of self.__WB_MANIFEST: each file's URL, its integrity, and a
@@ -47,8 +47,9 @@ const page = new URL('index.html', self.registration.scope).href;
 
 // Fetches every file of the version into its precache, all or none, each checked against its integrity. A file named
 // by its content is taken from the HTTP cache where the page has just loaded it, however its host caches it (the
-// app's script above all, which the page has asked for once already); a copy there that is not whole is refused by
-// its integrity, and fetched anew. Any other file is fetched anew.
+// app's script above all, which the page has asked for once already), where the browser lets the worker use that
+// cache (WebKitGTK's asks the server again); a copy there that is not whole is refused by its integrity, and fetched
+// anew. Any other file is fetched anew.
 function precache(): Promise<void> {
   const fetched = files.map(async ({ url, revision, integrity }) => {
     // A file with nothing to check it against would be kept unchecked: such a version never installs.
@@ -74,8 +75,8 @@ self.addEventListener('install', (event) => {
 });
 
 // The browser may delete the cache while the worker is in charge, to make room or at the person's word: the first
-// request that finds a file gone is answered from the network, and the worker precaches the whole version again, for the
-// next start with no connection. Should that fail (no network, or a newer version on the server, whose files do
+// request that finds a file gone is answered from the network, and the worker precaches the whole version again, for
+// the next start with no connection. Should that fail (no network, or a newer version on the server, whose files do
 // not match this one's), a later request tries again.
 let refilling: Promise<void> | null = null;
 function precacheAgain(): Promise<void> {

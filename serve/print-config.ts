@@ -6,7 +6,8 @@
 //   npx tsx serve/print-config.ts nginx --root /var/www --listen '443 ssl' --certificate CERT --certificate-key KEY
 //   npx tsx serve/print-config.ts caddy --root /var/www --listen quarnel.example.org > /etc/caddy/Caddyfile
 //   npx tsx serve/print-config.ts headers --dir dist-subpath
-//   npx tsx serve/print-config.ts cloudflare --out dist-cloudflare && npx wrangler deploy -c dist-cloudflare/wrangler.jsonc
+//   npx tsx serve/print-config.ts cloudflare --out dist-cloudflare
+//   npx wrangler deploy -c dist-cloudflare/wrangler.jsonc
 //
 // The base path is read from the build itself; a BASE_PATH that disagrees with it is refused. The content security
 // policy carries hashes of the page's scripts and styles, so a new build needs a new config.

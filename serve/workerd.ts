@@ -1,7 +1,8 @@
 // Runs a Cloudflare deploy folder (serve/cloudflare.ts) on workerd, Cloudflare's runtime, through wrangler's
 // programmatic API, for the benchmark's servers under load: the same local runtime as `wrangler dev`, without its
 // debugger. `wrangler dev` always starts one, which records every request and its body, so that its memory grows
-// with every request under load until it fails. The tests and `npm run serve:cloudflare` run `wrangler dev` itself, as people do.
+// with every request under load until it fails. The tests and `npm run serve:cloudflare` run `wrangler dev` itself,
+// as people do.
 //
 //   tsx serve/workerd.ts --config DIR/wrangler.jsonc --ip 127.0.0.1 --port 8787 --persist-to DIR
 //                        [--https-cert-path FILE --https-key-path FILE]

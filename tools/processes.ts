@@ -66,8 +66,8 @@ async function processTree(root: number): Promise<number[]> {
   return tree;
 }
 
-// Resolves once `child` (or a process it runs) listens on TCP `port`, whoever else may answer there; fails as soon as the child
-// ends, with what it printed, or after `timeoutMs`.
+// Resolves once `child` (or a process it runs) listens on TCP `port`, whoever else may answer there; fails as soon
+// as the child ends, with what it printed, or after `timeoutMs`.
 export async function waitUntilListening(
   child: ChildProcess,
   port: number,

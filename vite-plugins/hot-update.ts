@@ -8,9 +8,9 @@ import { styleText } from 'node:util';
 import type { Plugin } from 'vite';
 
 // The entry routines the entry module (page/entry.ts) calls once, by module. React Refresh swaps a module in
-// place only when all it exports are components; these it may leave aside, as no refresh calls them again. The
-// entry module then takes its own updates, and those of the non-component modules it imports (the theme, the
-// 64-bit arithmetic, the density probe), whose new code runs as its components render again. The React Compiler's
+// place only when all it exports are components; these it may leave aside, as no refresh calls them again.
+// app/main.tsx then takes its own updates, and those of the non-component modules it imports (the theme, the 64-bit
+// arithmetic, the density probe), whose new code runs as its components render again. The React Compiler's
 // memo caches keep nothing stale meanwhile: React drops a component's cache when a refresh gives it new code.
 const runOnce: Readonly<Record<string, readonly string[]>> = { 'app/main.tsx': ['main'] };
 

@@ -1,6 +1,6 @@
 // The prerender: index.html carries the prerendered page and its CSS, and, inline in its head, the early-press
-// script, which also starts the app's bundle once the prerendered page is painted, and the integrity of every script
-// of the bundle.
+// script, which starts the app's one script once the prerendered page is painted; a modulepreload link in the head
+// names that script, with its integrity.
 
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,7 +32,7 @@ export interface PrerenderedParts {
   page: PrerenderedPage;
   fonts: { device: string; web: string };
   earlyPress: string;
-  // False: Vite's module script stays as it is (the benchmark's page without the start after the paint).
+  // False: Vite's module script stays as it is (the benchmark's build without the fault-proof start).
   startAfterPaint?: boolean;
 }
 
