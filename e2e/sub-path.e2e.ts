@@ -39,9 +39,12 @@ for (const kind of serverKinds) {
         expect((await request.get(`${origin()}${path}`)).status(), path).toBe(404);
       }
       expect((await request.get(`${app()}assets/${bundle}`)).status()).toBe(200);
-      const bare = await request.get(`${origin()}${base.slice(0, -1)}`, { maxRedirects: 0 });
-      expect(bare.status()).toBe(301);
-      expect(bare.headers()['location']).toBe(base);
+      // With a query too, as a link shared with a tracking tag would have it.
+      for (const bare of [base.slice(0, -1), `${base.slice(0, -1)}?at=1`]) {
+        const answer = await request.get(`${origin()}${bare}`, { maxRedirects: 0 });
+        expect(answer.status(), bare).toBe(301);
+        expect(answer.headers()['location'], bare).toBe(base);
+      }
     });
 
     test('loads, counts presses made before and after the app runs, and asks for nothing outside', async ({ page }) => {

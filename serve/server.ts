@@ -43,8 +43,9 @@ export function createAppServer(dir: string, { base = '/' }: AppServerOptions = 
       return;
     }
     const url = req.url ?? '/';
-    if (url === base.slice(0, -1)) {
-      // The app's own address without its final slash leads to it.
+    if (url.split('?')[0] === base.slice(0, -1)) {
+      // The app's own address without its final slash leads to it, whatever query it came with, as the other
+      // servers have it.
       res.writeHead(301, { Location: base }).end();
       return;
     }
