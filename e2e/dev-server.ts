@@ -25,18 +25,9 @@ export interface DevServer {
 }
 
 const project = fileURLToPath(new URL('..', import.meta.url));
-// Git's own folder, and what the builds, the tests and npm write: no source of the app.
-const notCopied = new Set([
-  '.git',
-  'node_modules',
-  'dist',
-  'dist-dev',
-  'dist-subpath',
-  'dist-peer',
-  '.ssr',
-  'test-results',
-  'playwright-report',
-]);
+// Git's own folder, and what the builds (every dist* folder), the tests and npm write: no source of the app.
+const notCopied = new Set(['.git', 'node_modules', '.ssr', 'test-results', 'playwright-report']);
+const copied = (top: string) => !notCopied.has(top) && !top.startsWith('dist');
 const startTimeout = 30_000;
 
 // Should the test's process end without closing them, the servers end with it.
@@ -50,7 +41,7 @@ export async function startDevServer(): Promise<DevServer> {
   try {
     await cp(project, dir, {
       recursive: true,
-      filter: (source) => !notCopied.has(relative(project, source).split(sep)[0] ?? ''),
+      filter: (source) => copied(relative(project, source).split(sep)[0] ?? ''),
     });
     // The packages are the project's own, linked one by one rather than as one folder: the server keeps its
     // prebundled dependencies in node_modules/.vite, which so stays the copy's own, out of other servers' way.
