@@ -59,6 +59,7 @@ describe("the build's steps on the page", () => {
     expect(link && Object.fromEntries(link.attrs.map(({ name, value }) => [name, value]))).toEqual({
       rel: 'modulepreload',
       id: appScriptId,
+      fetchpriority: 'low',
       crossorigin: '',
       href: '/assets/index-abc.js',
       integrity: 'sha384-entry',

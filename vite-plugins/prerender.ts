@@ -41,9 +41,10 @@ const isModuleScript = (element: Element) =>
 const isAppScriptLink = (element: Element) => element.tagName === 'link' && attribute(element, 'id') === appScriptId;
 
 // No script of the app runs before the first paint. The module script Vite wrote into the head becomes a
-// modulepreload link for the same script: the browser fetches it from the start, as it would the module script,
-// and the early-press script puts the module script in once the prerendered page is on screen, for the browser to
-// run what it has fetched. The font files are asked for only where the early-press script turns them on.
+// modulepreload link for the same script: the browser asks for it from the start, as it would for the module
+// script, and the early-press script puts the module script in once the prerendered page is on screen, for the
+// browser to run what it has fetched. At a low priority: on a slow connection the page itself comes first, and with
+// it the first paint. The font files are asked for only where the early-press script turns them on.
 export function prerenderIntoPage(
   text: string,
   { page, fonts, earlyPress, startAfterPaint = true }: PrerenderedParts,
@@ -62,7 +63,10 @@ export function prerenderIntoPage(
     { tag: 'script', text: earlyPress },
   ];
   if (startAfterPaint) {
-    const preload = { tag: 'link', attrs: { rel: 'modulepreload', id: appScriptId, crossorigin: '', href: src } };
+    const preload = {
+      tag: 'link',
+      attrs: { rel: 'modulepreload', id: appScriptId, fetchpriority: 'low', crossorigin: '', href: src },
+    };
     replaceWith(appScript, [preload, ...fontsAndEarlyPress], '\n    ');
   } else insertAfter(appScript, fontsAndEarlyPress, '\n    ');
   appendLines(head, fragmentNodes(page.styleTags, head), '\n    ');
