@@ -22,7 +22,7 @@ export const burstPresses = 10_000;
 export const heapPresses = 20_000;
 
 export const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
-const viewport = { width: 1280, height: 720 };
+export const viewport = { width: 1280, height: 720 };
 
 export interface Point {
   x: number;
@@ -63,6 +63,10 @@ export interface InteractionSample {
   // the part of it in the tasks that handle the press's own input events.
   workMsPerPress: number;
   inputTaskMsPerPress: number;
+  // The same by the thread's own time, which other work on a busy machine moves far less, and the presses traced,
+  // so that rounds can be pooled.
+  workThreadMs: number;
+  pressesTraced: number;
   scriptMsPerPress: number;
   backlogLagMs: (number | null)[];
   backlogWorstLagMs: number | null;
@@ -318,6 +322,7 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { data?: { type?: string } };
@@ -327,7 +332,10 @@ const pressEvents = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup',
 
 // The main thread's work in the trace, per press: every task it ran (the input events, the frames they lead to,
 // the animations' frames, timers), and those of them that dispatched the press's own events.
-function workPerPress(events: TraceEvent[], presses: number): { work: number; inputTasks: number } {
+function workPerPress(
+  events: TraceEvent[],
+  presses: number,
+): { work: number; inputTasks: number; workThreadMs: number } {
   const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(e.args?.data?.type ?? ''));
   const main = dispatches[0];
   if (!main) throw new Error('The trace shows no press dispatched to the page.');
@@ -335,6 +343,7 @@ function workPerPress(events: TraceEvent[], presses: number): { work: number; in
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
     .sort((a, b) => a.ts - b.ts);
   let work = 0;
+  let workThread = 0;
   let inputTasks = 0;
   let end = -Infinity;
   for (const task of tasks) {
@@ -343,11 +352,12 @@ function workPerPress(events: TraceEvent[], presses: number): { work: number; in
     if (task.ts < end) continue;
     end = taskEnd;
     work += task.dur ?? 0;
+    workThread += task.tdur ?? task.dur ?? 0;
     if (dispatches.some((d) => d.pid === main.pid && d.tid === main.tid && d.ts >= task.ts && d.ts <= taskEnd)) {
       inputTasks += task.dur ?? 0;
     }
   }
-  return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses };
+  return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses, workThreadMs: workThread / 1000 };
 }
 
 async function tracePresses(browser: Browser, page: Page, cdp: CDPSession, at: Point) {
@@ -425,6 +435,8 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       eventTimingP95Ms: eventTimingPercentile(eventTimingMs, pressesTimed, 0.95),
       workMsPerPress: traced.work,
       inputTaskMsPerPress: traced.inputTasks,
+      workThreadMs: traced.workThreadMs,
+      pressesTraced,
       scriptMsPerPress: (after - before) / pressesTimed,
       backlogLagMs: paced,
       backlogWorstLagMs: pacedValues.length === pressesTimed ? Math.max(...pacedValues) : null,
