@@ -19,6 +19,7 @@ export const pressesTraced = 60;
 export const tracedPressEveryMs = 200;
 const tracedPressHeldMs = 80;
 export const burstPresses = 10_000;
+export const burstsPerRound = 3;
 export const heapPresses = 20_000;
 
 export const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
@@ -75,10 +76,15 @@ export interface InteractionSample {
   expectedCount: string;
 }
 
-export interface BurstSample {
+export interface BurstRun {
   clickedMs: number;
   shownMs: number | null;
   text: string;
+}
+
+export interface BurstSample {
+  // Each on a fresh page: one burst moves with what else the machine does, the median of several far less.
+  bursts: BurstRun[];
   allCounted: boolean;
 }
 
@@ -447,15 +453,20 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
   });
 }
 
-export function measureBurst(browser: Browser, site: ServedFolder): Promise<BurstSample> {
-  return withPage(browser, async ({ page }) => {
-    await page.addInitScript({ path: probeScript });
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
-    const result = await probe(page, 'clickBurst', burstPresses);
-    return { ...result, allCounted: result.text === String(burstPresses) };
-  });
+export async function measureBurst(browser: Browser, site: ServedFolder): Promise<BurstSample> {
+  const bursts: BurstRun[] = [];
+  for (let i = 0; i < burstsPerRound; i++) {
+    bursts.push(
+      await withPage(browser, async ({ page }) => {
+        await page.addInitScript({ path: probeScript });
+        await page.goto(site.url);
+        await settle(page, site);
+        await checkIsTheCounter(page, '0');
+        return probe(page, 'clickBurst', burstPresses);
+      }),
+    );
+  }
+  return { bursts, allCounted: bursts.every(({ text }) => text === String(burstPresses)) };
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {

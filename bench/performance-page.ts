@@ -6,7 +6,14 @@ import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { headlineRatios, ratioLabel } from './chart.ts';
 import { slowNetwork, slowPressIntervalMs, slowPressingMs } from './first-paint.ts';
-import { burstPresses, pressesTimed, pressesTraced, tracedPressEveryMs, type LoadSample } from './measure.ts';
+import {
+  burstPresses,
+  burstsPerRound,
+  pressesTimed,
+  pressesTraced,
+  tracedPressEveryMs,
+  type LoadSample,
+} from './measure.ts';
 import { stepTables, type ReportRow } from './report.ts';
 import { hostLoadsPerRound, idleForMs } from './startup.ts';
 
@@ -134,9 +141,9 @@ milliseconds: the three pages are measured one after another in every round, and
   the files as the app's deploy configs do ("as built"), or as static hosts do by default: \`no-cache\` with an ETag,
   \`max-age=0, must-revalidate\` with an ETag, or \`no-cache\` with no validator either way. The requests for each
   script are counted at the server until the worker controls the page and nothing more is asked; the time to start
-  is from navigation to \`data-app-started\`, the median of the run's loads, and may be a frame (16.7 ms) behind the
+  is from navigation to \`data-app-started\`, the median of the run's loads, and may be two frames (33.3 ms) behind the
   plain module script's: the app runs its script once its first frame is presented, a plain module script as soon as
-  the page is parsed.
+  the page is parsed, and between the two lie that frame's drawing and its presentation.
 - **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
 - **Lighthouse's total blocking time** is the median of its runs, as Lighthouse advises (of five): one run moves with
   whatever else the machine does.
@@ -145,7 +152,8 @@ milliseconds: the three pages are measured one after another in every round, and
 - **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses a round, one every
   ${tracedPressEveryMs} ms, animation frames included: all a press sets going, by the thread's own time, pooled over the run's
   ${pressesTraced * run.rounds} presses (the total time over the total of presses; the brackets hold the rounds' lowest and highest).
-- **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count.
+- **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count, ${burstsPerRound} times a round,
+  each on a fresh page; the median of the run's bursts.
 
 ![${chartAlt(run.report)}](bench-ratios.svg)
 

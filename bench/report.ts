@@ -130,9 +130,10 @@ function pooledWork(samples: PageSamples): number | null {
 
 // Event Timing gives durations in steps of 8 ms.
 const eventTimingStepMs = 8;
-// A frame at 60 Hz: the app runs its script once its first frame is presented, where a plain module script may run
-// before it, so it may start that much later and still have cost nothing a person sees.
-const frameMs = 1000 / 60;
+// Two frames at 60 Hz. The app runs its script once its first frame is presented, a plain module script as soon as
+// the page is parsed: between the two lie the first frame's drawing and its presentation, a frame each, which the
+// app spends on showing the page first.
+const startSlackMs = 2000 / 60;
 const plainModuleScript = 'without-fault-proof-start';
 
 function appWithin(of: PageKey, plusMs: number) {
@@ -290,11 +291,11 @@ const figures: Figure[] = [
       unit: 'ms',
       perRound: ofHost(caching, (load) => load.startMs),
       target: {
-        text: `≤ the plain module script's (${plainModuleScript}) + ${frameMs.toFixed(1)} ms`,
+        text: `≤ the plain module script's (${plainModuleScript}) + ${startSlackMs.toFixed(1)} ms (two frames)`,
         met: (f, compared) => {
           const plain = compared[plainModuleScript]?.median;
           return f.app.median !== null && f.app.missing === 0 && plain !== undefined && plain !== null
-            ? f.app.median <= plain + frameMs
+            ? f.app.median <= plain + startSlackMs
             : false;
         },
       },
@@ -407,7 +408,7 @@ const figures: Figure[] = [
   {
     label: `${burstPresses.toLocaleString('en-US')} presses in one task, to the frame showing them`,
     unit: 'ms',
-    perRound: (s) => s.burst.map((x) => x?.shownMs ?? null),
+    perRound: (s) => s.burst.flatMap((x) => (x ? x.bursts.map((burst) => burst.shownMs) : [null])),
     target: {
       text: '≤ 1.0× peer and ≤ 2.5× floor',
       met: (f) => appAtMost(1, 'peer')(f) && appAtMost(2.5, 'floor')(f),
@@ -615,8 +616,10 @@ export const appSteps = [
 ] as const;
 
 // Whether the rounds set the two apart: their ranges do not meet.
-function apart(withStep: Summary, without: Summary): string {
+function apart(withStep: Summary, without: Summary, unit: Unit): string {
   if (withStep.median === null || without.median === null) return 'not measured';
+  // A size is what the build is, not a sample.
+  if (unit === 'kB') return '—';
   if (withStep.min === without.min && withStep.max === without.max && withStep.median === without.median) {
     return 'the same';
   }
@@ -624,7 +627,7 @@ function apart(withStep: Summary, without: Summary): string {
   const [otherLow, otherHigh] = [without.min ?? without.median, without.max ?? without.median];
   if (high < otherLow) return 'lower with the step';
   if (low > otherHigh) return 'higher with the step';
-  return 'within the rounds’ spread';
+  return "within the rounds' spread";
 }
 
 // A table for each of the app's steps that the run measured without it: the app's figure, the build's without it,
@@ -640,7 +643,7 @@ export function stepTables(rows: ReportRow[]): { step: string; build: string; ta
         const without = row.compared[build];
         if (!without) return `| ${row.figure} | ${formatSummary(row.pages.app, row.unit)} | n/a | — | — |`;
         const toApp = isAmount(row.unit) ? ratio(without.median, row.pages.app.median) : null;
-        return `| ${row.figure} | ${formatSummary(row.pages.app, row.unit)} | ${formatSummary(without, row.unit)} | ${formatRatio(toApp)} | ${apart(row.pages.app, without)} |`;
+        return `| ${row.figure} | ${formatSummary(row.pages.app, row.unit)} | ${formatSummary(without, row.unit)} | ${formatRatio(toApp)} | ${apart(row.pages.app, without, row.unit)} |`;
       }),
     ];
     return [{ step, build, table: lines.join('\n') }];
