@@ -191,8 +191,7 @@ function analyse(events: TraceEvent[], readyMs: number, seen: Seen, pageUrl: str
   const ownMs = (task: TraceEvent) => (task.tdur ?? task.dur ?? 0) / 1000;
   const ready = t0 + readyMs * 1000;
   const busy = tasks.filter((task) => ownMs(task) >= idleTaskMs);
-  // The first stretch after the ready point with no task, to the trace's end at the latest.
-  let idleFrom: number | null = null;
+  // The first stretch after the ready point with no task, which the trace must hold whole.
   let from = Math.max(ready, busy.find((task) => task.ts + (task.dur ?? 0) >= ready)?.ts ?? ready);
   for (const task of busy) {
     const taskEnd = task.ts + (task.dur ?? 0);
@@ -200,11 +199,14 @@ function analyse(events: TraceEvent[], readyMs: number, seen: Seen, pageUrl: str
     if (task.ts - from >= idleForMs * 1000) break;
     from = Math.max(from, taskEnd);
   }
-  const traceEnd = Math.max(...thread.map((e) => e.ts + (e.dur ?? 0)));
-  if (traceEnd - from >= idleForMs * 1000 || busy.every((task) => task.ts + (task.dur ?? 0) <= from)) idleFrom = from;
-  if (idleFrom === null) throw new Error(`the main thread was not idle for ${idleForMs} ms after the page was ready`);
+  // An idle thread writes nothing: the trace ends where its last event of any thread does.
+  const traceEnd = events.reduce((latest, e) => Math.max(latest, e.ts + (e.dur ?? 0)), 0);
+  if (traceEnd - from < idleForMs * 1000) {
+    throw new Error(`the main thread was not idle for ${idleForMs} ms after the page was ready`);
+  }
+  const idleFrom = from;
 
-  const inWindow = tasks.filter((task) => task.ts < (idleFrom ?? 0));
+  const inWindow = tasks.filter((task) => task.ts < idleFrom);
   const longest = inWindow.reduce<TraceEvent | null>((a, b) => (a && ownMs(a) >= ownMs(b) ? a : b), null);
   if (!longest) throw new Error('the trace shows no task of the page');
   const inside = thread.filter(
