@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-dev', '.ssr', 'test-results', 'playwright-report', 'bench/results'] },
-  { ignores: ['dist-subpath', 'dist-peer', 'dist-cloudflare'] },
+  { ignores: ['dist-subpath', 'dist-peer', 'dist-cloudflare', 'dist-without-*'] },
   js.configs.recommended,
   tseslint.configs.recommendedTypeChecked,
   {

@@ -19,10 +19,11 @@ export const pressesTraced = 60;
 export const tracedPressEveryMs = 200;
 const tracedPressHeldMs = 80;
 export const burstPresses = 10_000;
+export const burstsPerRound = 3;
 export const heapPresses = 20_000;
 
 export const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
-const viewport = { width: 1280, height: 720 };
+export const viewport = { width: 1280, height: 720 };
 
 export interface Point {
   x: number;
@@ -63,6 +64,10 @@ export interface InteractionSample {
   // the part of it in the tasks that handle the press's own input events.
   workMsPerPress: number;
   inputTaskMsPerPress: number;
+  // The same by the thread's own time, which other work on a busy machine moves far less, and the presses traced,
+  // so that rounds can be pooled.
+  workThreadMs: number;
+  pressesTraced: number;
   scriptMsPerPress: number;
   backlogLagMs: (number | null)[];
   backlogWorstLagMs: number | null;
@@ -71,10 +76,15 @@ export interface InteractionSample {
   expectedCount: string;
 }
 
-export interface BurstSample {
+export interface BurstRun {
   clickedMs: number;
   shownMs: number | null;
   text: string;
+}
+
+export interface BurstSample {
+  // Each on a fresh page: one burst moves with what else the machine does, the median of several far less.
+  bursts: BurstRun[];
   allCounted: boolean;
 }
 
@@ -318,6 +328,7 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { data?: { type?: string } };
@@ -327,7 +338,10 @@ const pressEvents = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup',
 
 // The main thread's work in the trace, per press: every task it ran (the input events, the frames they lead to,
 // the animations' frames, timers), and those of them that dispatched the press's own events.
-function workPerPress(events: TraceEvent[], presses: number): { work: number; inputTasks: number } {
+function workPerPress(
+  events: TraceEvent[],
+  presses: number,
+): { work: number; inputTasks: number; workThreadMs: number } {
   const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(e.args?.data?.type ?? ''));
   const main = dispatches[0];
   if (!main) throw new Error('The trace shows no press dispatched to the page.');
@@ -335,6 +349,7 @@ function workPerPress(events: TraceEvent[], presses: number): { work: number; in
     .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
     .sort((a, b) => a.ts - b.ts);
   let work = 0;
+  let workThread = 0;
   let inputTasks = 0;
   let end = -Infinity;
   for (const task of tasks) {
@@ -343,11 +358,12 @@ function workPerPress(events: TraceEvent[], presses: number): { work: number; in
     if (task.ts < end) continue;
     end = taskEnd;
     work += task.dur ?? 0;
+    workThread += task.tdur ?? task.dur ?? 0;
     if (dispatches.some((d) => d.pid === main.pid && d.tid === main.tid && d.ts >= task.ts && d.ts <= taskEnd)) {
       inputTasks += task.dur ?? 0;
     }
   }
-  return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses };
+  return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses, workThreadMs: workThread / 1000 };
 }
 
 async function tracePresses(browser: Browser, page: Page, cdp: CDPSession, at: Point) {
@@ -425,6 +441,8 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       eventTimingP95Ms: eventTimingPercentile(eventTimingMs, pressesTimed, 0.95),
       workMsPerPress: traced.work,
       inputTaskMsPerPress: traced.inputTasks,
+      workThreadMs: traced.workThreadMs,
+      pressesTraced,
       scriptMsPerPress: (after - before) / pressesTimed,
       backlogLagMs: paced,
       backlogWorstLagMs: pacedValues.length === pressesTimed ? Math.max(...pacedValues) : null,
@@ -435,15 +453,20 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
   });
 }
 
-export function measureBurst(browser: Browser, site: ServedFolder): Promise<BurstSample> {
-  return withPage(browser, async ({ page }) => {
-    await page.addInitScript({ path: probeScript });
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
-    const result = await probe(page, 'clickBurst', burstPresses);
-    return { ...result, allCounted: result.text === String(burstPresses) };
-  });
+export async function measureBurst(browser: Browser, site: ServedFolder): Promise<BurstSample> {
+  const bursts: BurstRun[] = [];
+  for (let i = 0; i < burstsPerRound; i++) {
+    bursts.push(
+      await withPage(browser, async ({ page }) => {
+        await page.addInitScript({ path: probeScript });
+        await page.goto(site.url);
+        await settle(page, site);
+        await checkIsTheCounter(page, '0');
+        return probe(page, 'clickBurst', burstPresses);
+      }),
+    );
+  }
+  return { bursts, allCounted: bursts.every(({ text }) => text === String(burstPresses)) };
 }
 
 async function heapAfterGc(cdp: CDPSession): Promise<number> {

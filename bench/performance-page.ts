@@ -6,8 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import { headlineRatios, ratioLabel } from './chart.ts';
 import { slowNetwork, slowPressIntervalMs, slowPressingMs } from './first-paint.ts';
-import { burstPresses, pressesTimed, pressesTraced, tracedPressEveryMs, type LoadSample } from './measure.ts';
-import type { ReportRow } from './report.ts';
+import {
+  burstPresses,
+  burstsPerRound,
+  pressesTimed,
+  pressesTraced,
+  tracedPressEveryMs,
+  type LoadSample,
+} from './measure.ts';
+import { stepTables, type ReportRow } from './report.ts';
+import { hostLoadsPerRound, idleForMs } from './startup.ts';
 
 export const performancePage = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
 
@@ -56,6 +64,22 @@ function scriptsSent(pages: { name: string; loads: readonly (LoadSample | null)[
   return ['| Page | Script | Sent | Encoding |', '| --- | --- | --- | --- |', ...rows].join('\n');
 }
 
+// The app's own steps, each beside the build without it, from the same run.
+function stepsSection(report: readonly ReportRow[]): string {
+  const tables = stepTables([...report]);
+  if (!tables.length) return '';
+  const parts = tables.map(({ step, build, table }) => `### ${step} (\`${build}\`)\n\n${table}`);
+  return `
+## What each of the app's own steps buys
+
+Each figure of the app beside the same figure of its build without the step, measured in the same interleaved run.
+"Rounds" says whether the rounds set them apart (the lowest to the highest of one misses the other's), or they stay
+within each other's spread.
+
+${parts.join('\n\n')}
+`;
+}
+
 export async function writePerformancePage(
   run: BenchRun,
   load: LoadReport | null,
@@ -83,6 +107,11 @@ cores (${run.machine.model}), Node ${run.machine.node}:
 - **the plain-DOM floor** (\`bench/floor/\`): the same texts, look and press feedback in plain HTML, CSS and a few
   lines of script; the fastest a page like this can be.
 
+Beside them, in the same run, three builds of the app that each leave one of its own steps out
+(\`vite build --mode without-STEP\`, into \`dist-without-STEP/\`): the evaluation slices, the React Compiler and the
+fault-proof start (whose build names the app's script in a plain module script, as Vite writes it). Their columns
+are headed by their names; [what each step buys](#what-each-of-the-apps-own-steps-buys) sets them beside the app.
+
 Every page is served the same way, compressed (Brotli), by a server that counts the bytes it sends, so the figures
 include what the service worker fetches to keep the app offline. \`npx tsx bench/run.ts --rounds N\` runs fewer rounds,
 \`--only lighthouse,interaction,…\` some measurements only, and \`--compare NAME=DIR\` another build of the app beside
@@ -99,13 +128,32 @@ milliseconds: the three pages are measured one after another in every round, and
 - **Presses lost**: presses made from the first paint that shows the button until start-up is over, each once the
   page has taken the one before, against the count once the page is ready; and on a slow network
   (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s each way), a press every ${slowPressIntervalMs} ms for ${slowPressingMs / 1000} s.
-- **First paint before the bundle's first long task**: from Long Animation Frame timing, on first visits and on visits
-  served by the service worker.
+- **Longest task of the start**: from navigation until the page has started (the app: \`data-app-started\`; the peer
+  and the floor: the first frame after their load that shows the button) and its main thread has run no task for
+  ${idleForMs} ms, the longest task of that thread by its own time in the trace, which a machine busy with other work
+  moves far less than the wall clock. It is taken in a Chromium driven without the DevTools protocol's Runtime domain,
+  as a person's browser runs: with that domain on, as Lighthouse, Playwright and the developer tools have it, V8
+  captures a detailed stack for every Error made, and React DOM makes several as it sets itself up. The rows under
+  the Runtime domain show what those tools see.
+- **A script before the first paint**: in the same loads, whether any of the page's script files started, by the
+  start of each script of a long animation frame, before the first contentful paint.
+- **Each kind of host**: a first visit in a fresh context, ${hostLoadsPerRound} of each a round, to a server that caches
+  the files as the app's deploy configs do ("as built"), or as static hosts do by default: \`no-cache\` with an ETag,
+  \`max-age=0, must-revalidate\` with an ETag, or \`no-cache\` with no validator either way. The requests for each
+  script are counted at the server until the worker controls the page and nothing more is asked; the time to start
+  is from navigation to \`data-app-started\`, the median of the run's loads, and may be two frames (33.3 ms) behind the
+  plain module script's: the app runs its script once its first frame is presented, a plain module script as soon as
+  the page is parsed, and between the two lie that frame's drawing and its presentation.
 - **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
-- **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses (it counts in steps of 8 ms).
-- **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses, one every ${tracedPressEveryMs} ms, animation frames
-  included: all a press sets going.
-- **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count.
+- **Lighthouse's total blocking time** is the median of its runs, as Lighthouse advises (of five): one run moves with
+  whatever else the machine does.
+- **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses; it counts in steps of 8 ms,
+  so the app may be one step above the floor.
+- **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses a round, one every
+  ${tracedPressEveryMs} ms, animation frames included: all a press sets going, by the thread's own time, pooled over the run's
+  ${pressesTraced * run.rounds} presses (the total time over the total of presses; the brackets hold the rounds' lowest and highest).
+- **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count, ${burstsPerRound} times a round,
+  each on a fresh page; the median of the run's bursts.
 
 ![${chartAlt(run.report)}](bench-ratios.svg)
 
@@ -124,6 +172,7 @@ ${scriptsSent([
   { name: 'this app', loads: run.appLoads },
   { name: 'one-bundle peer', loads: run.peerLoads },
 ])}
+${stepsSection(run.report)}
 ${
   load
     ? `

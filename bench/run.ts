@@ -4,11 +4,12 @@
 //
 //   npx tsx bench/run.ts [--rounds N]      (or BENCH_ROUNDS=N; 5 by default)
 //   npx tsx bench/run.ts --load-only       (only the servers under load)
-//   npx tsx bench/run.ts --only lighthouse,paintFirst     (some kinds of measurement only)
+//   npx tsx bench/run.ts --only lighthouse,startup     (some kinds of measurement only)
 //   npx tsx bench/run.ts --compare before=/tmp/dist-before  (another build of the app, measured in the same run)
 //
-// The slow network takes 3 rounds at most (fewer with fewer rounds); each round of the paint
-// order loads each page twice, once on a first visit and once from its service worker.
+// The slow network takes 3 rounds at most (fewer with fewer rounds); each round of the start loads each page twice,
+// once on a first visit and once from its service worker, and of the hosts, each build of the app on every kind of
+// host.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -30,7 +31,7 @@ import { writeChart } from './chart.ts';
 import { loadBenchMs, runLoadBench } from './load.ts';
 import { performancePage, writePerformancePage, type BenchRun } from './performance-page.ts';
 import { startProgress } from './progress.ts';
-import { measurePaintFirst, measureSlowNetwork } from './first-paint.ts';
+import { measureSlowNetwork } from './first-paint.ts';
 import { closeLighthouse, measureLighthouse } from './lighthouse.ts';
 import {
   buildReport,
@@ -41,6 +42,7 @@ import {
   type RunSamples,
 } from './report.ts';
 import { serveFolder, type ServedFolder } from './serve.ts';
+import { closeCdpBrowser, measureHosts, measureStartup, measureStartupUnderRuntime } from './startup.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const resultsFile = fileURLToPath(new URL('./results/latest.json', import.meta.url));
@@ -67,12 +69,18 @@ const measurements = {
   heap: measureHeap,
   lighthouse: measureLighthouse,
   slowNetwork: measureSlowNetwork,
-  paintFirst: measurePaintFirst,
+  startup: measureStartup,
+  startupUnderRuntime: measureStartupUnderRuntime,
+  hosts: measureHosts,
 } satisfies Record<keyof PageSamples, (browser: Browser, site: ServedFolder) => Promise<unknown>>;
 type Kind = keyof typeof measurements;
 const kinds = Object.keys(measurements) as Kind[];
 // The slowest measurement is a median of 3.
 const roundsAtMost: Partial<Record<Kind, number>> = { slowNetwork: 3 };
+// The kinds of host are this app's concern: only its builds are measured on them.
+const appBuildsOnly: Kind[] = ['hosts'];
+const measures = (kind: Kind, page: BenchPage) =>
+  !appBuildsOnly.includes(kind) || (page.key !== 'peer' && page.key !== 'floor');
 
 // One measurement that takes longer than this is taken as failed; the whole run stops starting new ones after
 // the second limit, so it always ends.
@@ -178,7 +186,9 @@ async function main(): Promise<BenchRun | null> {
     const deadline = Date.now() + runLimitMsPerPage * pages.length;
     // Every step in the order it runs, for the time left; the servers under load come after them.
     const steps = Array.from({ length: rounds }, (_, index) =>
-      chosenKinds.filter((kind) => index < (roundsAtMost[kind] ?? rounds)).flatMap((kind) => pages.map(() => kind)),
+      chosenKinds
+        .filter((kind) => index < (roundsAtMost[kind] ?? rounds))
+        .flatMap((kind) => pages.filter((page) => measures(kind, page)).map(() => kind)),
     ).flat();
     const progress = startProgress(steps, loadBenchMs());
 
@@ -187,7 +197,9 @@ async function main(): Promise<BenchRun | null> {
     for (let round = 1; round <= rounds; round++) {
       for (const kind of chosenKinds) {
         if (round > (roundsAtMost[kind] ?? rounds)) continue;
-        for (const { key, name } of pages) {
+        for (const page of pages) {
+          if (!measures(kind, page)) continue;
+          const { key, name } = page;
           const list = samplesOf.get(key)?.[kind] as unknown[];
           if (Date.now() > deadline) {
             list.push(null);
@@ -219,6 +231,7 @@ async function main(): Promise<BenchRun | null> {
             // A measurement that ran out of time may still be pressing; a new browser keeps it out of the next.
             if (error instanceof TimeoutError) {
               await browser.close();
+              await closeCdpBrowser();
               browser = await launch();
             }
           }
@@ -290,6 +303,7 @@ async function main(): Promise<BenchRun | null> {
     };
   } finally {
     await browser?.close();
+    await closeCdpBrowser();
     await closeLighthouse();
     await Promise.all([...sites.values()].map((site) => site.close()));
   }

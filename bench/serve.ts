@@ -2,11 +2,13 @@
 // compressed copies, caching and kinds of file; not the app's security headers, as the plain-DOM baseline page,
 // bench/floor/, states no policy for them), and keeps account of every response body sent, so a page's first load
 // can be weighed by what went over the wire. It serves a copy of the folder, compressed afresh by the build's own
-// step, so that the baseline page (which has no build) is sent compressed as the app is.
+// step, so that the baseline page (which has no build) is sent compressed as the app is. It can also cache the files
+// as static hosts do by default, where the app's rules are not theirs (`HostCaching`, as e2e/site.ts does for the
+// tests).
 
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,14 +24,38 @@ export interface SentResponse {
   bodyBytes: number;
 }
 
+// How a host caches the files it serves: as the app's deploy configs do (the content-hashed files for good), or as
+// several static hosts do by default, every file checked again with an ETag or, at worst, with no validator at all.
+export const hostCachings = [
+  'as built',
+  'no-cache, ETag',
+  'max-age=0, must-revalidate, ETag',
+  'no-cache, no validator',
+] as const;
+export type HostCaching = (typeof hostCachings)[number];
+
+const hostRules: Record<HostCaching, { cacheControl: string; validator: boolean } | null> = {
+  'as built': null,
+  'no-cache, ETag': { cacheControl: 'no-cache', validator: true },
+  'max-age=0, must-revalidate, ETag': { cacheControl: 'max-age=0, must-revalidate', validator: true },
+  'no-cache, no validator': { cacheControl: 'no-cache', validator: false },
+};
+
+export interface ServeOptions {
+  caching?: HostCaching;
+}
+
 export interface ServedFolder {
   url: string;
+  caching: HostCaching;
   // The copy being served.
   folder: string;
   // Hands over the responses sent since the last call, and starts a new account.
   takeSent(): SentResponse[];
   // Resolves once no request has been open for `quietMs`, or after `timeoutMs` at the latest.
   waitQuiet(quietMs: number, timeoutMs: number): Promise<void>;
+  // The same files on a server of their own that caches them so, opened at the first call and closed with this one.
+  host(caching: HostCaching): Promise<ServedFolder>;
   close(): Promise<void>;
 }
 
@@ -40,11 +66,36 @@ async function compressedCopy(folder: string): Promise<string> {
   return copy;
 }
 
-export async function serveFolder(source: string): Promise<ServedFolder> {
-  if (!existsSync(join(source, 'index.html'))) throw new Error(`There is no index.html in ${source} to serve.`);
-  const folder = await compressedCopy(source);
-  const serve = builtFiles(folder);
+// Holds a host's caching to every answer: its Cache-Control (but on a 404), and no validator where it keeps none, in
+// either direction, so that the browser can only ask for the whole file again.
+function applyCaching(caching: HostCaching, req: IncomingMessage, res: ServerResponse): void {
+  const rule = hostRules[caching];
+  if (!rule) return;
+  if (!rule.validator) {
+    delete req.headers['if-none-match'];
+    delete req.headers['if-modified-since'];
+  }
+  const writeHead = res.writeHead.bind(res) as (status: number, headers?: OutgoingHttpHeaders) => ServerResponse;
+  const rewrite = (status: number, headers: OutgoingHttpHeaders = {}) => {
+    const rewritten: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(headers)) {
+      const lower = name.toLowerCase();
+      if (lower === 'cache-control' || (!rule.validator && (lower === 'etag' || lower === 'last-modified'))) continue;
+      rewritten[name] = value;
+    }
+    res.removeHeader('cache-control');
+    if (!rule.validator) {
+      res.removeHeader('etag');
+      res.removeHeader('last-modified');
+    }
+    if (status !== 404) rewritten['Cache-Control'] = rule.cacheControl;
+    return writeHead(status, rewritten);
+  };
+  res.writeHead = rewrite as ServerResponse['writeHead'];
+}
 
+async function listen(folder: string, caching: HostCaching) {
+  const serve = builtFiles(folder);
   let sent: SentResponse[] = [];
   let open = 0;
   let lastActivity = Date.now();
@@ -66,6 +117,7 @@ export async function serveFolder(source: string): Promise<ServedFolder> {
         bodyBytes: length,
       });
     });
+    applyCaching(caching, req, res);
     serve(req, res);
   });
 
@@ -74,22 +126,41 @@ export async function serveFolder(source: string): Promise<ServedFolder> {
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-
   return {
     url: `http://127.0.0.1:${port}/`,
-    folder,
-    takeSent() {
+    takeSent: () => {
       const taken = sent;
       sent = [];
       return taken;
     },
-    async waitQuiet(quietMs, timeoutMs) {
+    waitQuiet: async (quietMs: number, timeoutMs: number) => {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until && (open > 0 || Date.now() - lastActivity < quietMs)) await sleep(25);
     },
-    async close() {
+    close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export async function serveFolder(source: string, { caching = 'as built' }: ServeOptions = {}): Promise<ServedFolder> {
+  if (!existsSync(join(source, 'index.html'))) throw new Error(`There is no index.html in ${source} to serve.`);
+  const folder = await compressedCopy(source);
+  const hosts = new Map<HostCaching, Promise<ServedFolder>>();
+  const host = (as: HostCaching): Promise<ServedFolder> => {
+    let opened = hosts.get(as);
+    if (!opened) {
+      opened = listen(folder, as).then((server) => ({ ...server, folder, caching: as, host }));
+      hosts.set(as, opened);
+    }
+    return opened;
+  };
+  const main = await host(caching);
+  return {
+    ...main,
+    async close() {
+      await Promise.all([...hosts.values()].map(async (opened) => (await opened).close()));
       await rm(folder, { recursive: true, force: true });
     },
   };
