@@ -145,6 +145,10 @@ milliseconds: the three pages are measured one after another in every round, and
   plain module script's: the app runs its script once its first frame is presented, a plain module script as soon as
   the page is parsed, and between the two lie that frame's drawing and its presentation.
 - **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
+- **Lighthouse's largest contentful paint** is simulated: the simulation ends it after every request begun before the
+  paint, the app's script included, which is fetched at a low priority and which the prerendered paint does not wait
+  for. It is held to Lighthouse's own "good", 2.5 s, as the floor fetches no script; the paint the browser itself
+  reports is in the rows above.
 - **Lighthouse's total blocking time** is the median of its runs, as Lighthouse advises (of five): one run moves with
   whatever else the machine does.
 - **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses; it counts in steps of 8 ms,
