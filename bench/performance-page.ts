@@ -129,7 +129,7 @@ milliseconds: the three pages are measured one after another in every round, and
   page has taken the one before, against the count once the page is ready; and on a slow network
   (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s each way), a press every ${slowPressIntervalMs} ms for ${slowPressingMs / 1000} s.
 - **Longest task of the start**: from navigation until the page has started (the app: \`data-app-started\`; the peer
-  and the floor: the first frame after their load that shows the button) and its main thread has run no task for
+  and the floor: the first paint after their load that shows the button) and its main thread has run no task for
   ${idleForMs} ms, the longest task of that thread by its own time in the trace, which a machine busy with other work
   moves far less than the wall clock. It is taken in a Chromium driven without the DevTools protocol's Runtime domain,
   as a person's browser runs: with that domain on, as Lighthouse, Playwright and the developer tools have it, V8
@@ -142,7 +142,7 @@ milliseconds: the three pages are measured one after another in every round, and
   \`max-age=0, must-revalidate\` with an ETag, or \`no-cache\` with no validator either way. The requests for each
   script are counted at the server until the worker controls the page and nothing more is asked; the time to start
   is from navigation to \`data-app-started\`, the median of the run's loads, and may be two frames (33.3 ms) behind the
-  plain module script's: the app runs its script once its first frame is presented, a plain module script as soon as
+  plain module script's: the app runs its script once its first paint is presented, a plain module script as soon as
   the page is parsed, and between the two lie that frame's drawing and its presentation.
 - **Lighthouse**: its mobile run (simulated slow 4G, CPU slowed 4×), performance only, in every round.
 - **Lighthouse's largest contentful paint** is simulated: the simulation ends it after every request begun before the

@@ -130,8 +130,8 @@ function pooledWork(samples: PageSamples): number | null {
 
 // Event Timing gives durations in steps of 8 ms.
 const eventTimingStepMs = 8;
-// Two frames at 60 Hz. The app runs its script once its first frame is presented, a plain module script as soon as
-// the page is parsed: between the two lie the first frame's drawing and its presentation, a frame each, which the
+// Two frames at 60 Hz. The app runs its script once its first paint is presented, a plain module script as soon as
+// the page is parsed: between the two lie the first paint's drawing and its presentation, a frame each, which the
 // app spends on showing the page first.
 const startSlackMs = 2000 / 60;
 const plainModuleScript = 'without-fault-proof-start';

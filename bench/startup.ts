@@ -21,7 +21,7 @@ const idleTaskMs = 1;
 
 export interface StartLoad {
   // From navigation to the page's own ready point: the app's container marked data-app-started; for a page
-  // without a service worker (the peer and the floor), the first frame after its load event that shows the button.
+  // without a service worker (the peer and the floor), the first paint after its load event that shows the button.
   readyMs: number;
   // Where the start ends: the beginning of the first stretch of `idleForMs` after the ready point without a task.
   idleFromMs: number;
