@@ -3,7 +3,6 @@ import { visualizer } from 'rollup-plugin-visualizer';
 import { defineConfig, type PluginOption } from 'vite';
 import { basePath } from './vite-plugins/base-path.ts';
 import { contentSecurityPolicyMeta } from './vite-plugins/content-security-policy.ts';
-import { evaluationSlices } from './vite-plugins/evaluation-slices.ts';
 import { hotUpdateInPlace } from './vite-plugins/hot-update.ts';
 import { installableOffline } from './vite-plugins/installable-offline.ts';
 import { precompress } from './vite-plugins/precompress.ts';
@@ -30,7 +29,7 @@ function treemap(): PluginOption {
 
 // The app's own steps that the benchmark measures with and without: `vite build --mode without-STEP --outDir DIR`
 // builds the app with that one step left out, and the benchmark sets it beside the app, to show what the step buys.
-const benchedSteps = ['evaluation-slices', 'react-compiler', 'fault-proof-start'] as const;
+const benchedSteps = ['react-compiler', 'fault-proof-start'] as const;
 type BenchedStep = (typeof benchedSteps)[number];
 
 function leftOut(mode: string): BenchedStep | null {
@@ -61,7 +60,6 @@ export default defineConfig(({ mode, isSsrBuild }) =>
           // Without the fault-proof start, the app's script is the plain module script Vite writes into the head.
           prerender({ startAfterPaint: leftOut(mode) !== 'fault-proof-start' }),
           isSsrBuild ? [] : installableOffline(),
-          leftOut(mode) === 'evaluation-slices' ? [] : evaluationSlices(),
           contentSecurityPolicyMeta(),
           precompress(),
           isSsrBuild ? [] : treemap(),

@@ -103,12 +103,12 @@ cores (${run.machine.model}), Node ${run.machine.node}:
 
 - **the one-bundle peer** (\`bench/peer/\`): the same MUI components, texts and colours rendered on the client from one
   script, built with the same JSX and compiler plugins and build settings, with none of the app's own parts: no
-  prerendered page, no early-press script, no evaluation slices, no service worker;
+  prerendered page, no early-press script, no service worker;
 - **the plain-DOM floor** (\`bench/floor/\`): the same texts, look and press feedback in plain HTML, CSS and a few
   lines of script; the fastest a page like this can be.
 
-Beside them, in the same run, three builds of the app that each leave one of its own steps out
-(\`vite build --mode without-STEP\`, into \`dist-without-STEP/\`): the evaluation slices, the React Compiler and the
+Beside them, in the same run, two builds of the app that each leave one of its own steps out
+(\`vite build --mode without-STEP\`, into \`dist-without-STEP/\`): the React Compiler and the
 fault-proof start (whose build names the app's script in a plain module script, as Vite writes it). Their columns
 are headed by their names; [what each step buys](#what-each-of-the-apps-own-steps-buys) sets them beside the app.
 

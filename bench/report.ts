@@ -581,17 +581,6 @@ export function worstLighthouseRun(samples: PageSamples): string | null {
 // and the figures each is there for, found by the start of their rows' names.
 export const appSteps = [
   {
-    build: 'without-evaluation-slices',
-    step: 'The evaluation slices',
-    rows: [
-      'Longest main-thread task of the start',
-      'Lighthouse total blocking time',
-      'Presses lost',
-      'First press shown',
-      'Worst press to paint',
-    ],
-  },
-  {
     build: 'without-react-compiler',
     step: 'The React Compiler',
     rows: [

@@ -58,15 +58,11 @@ async function browserApis(): Promise<boolean> {
 try {
   const built = run('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', outDir]);
   if (built !== 0) throw new Error('The build to check did not complete.');
-  // --module, as the page loads them. Top-level await, with which the app's script yields to the main thread
-  // between its evaluation slices (vite-plugins/evaluation-slices.ts), is in every supported browser; Safari before
-  // 27 only fails when several modules import one that awaits at the same time (WebKit bug 242740), and the app is
-  // one script, which no other module imports.
+  // --module, as the page loads them.
   const language = run('npx', [
     'es-check',
     '--checkBrowser',
     '--checkFeatures',
-    '--ignore=TopLevelAwait',
     '--module',
     `--browserslistQuery=${browserslist.join(', ')}`,
     `${outDir}/**/*.js`,
