@@ -8,6 +8,7 @@ import pTimeout from 'p-timeout';
 import type { Browser, CDPSession, Page } from 'playwright';
 import type { SentResponse, ServedFolder } from './serve.ts';
 import { median, percentile, present } from './stats.ts';
+import type { TraceEvent } from './cdp.ts';
 
 // A phone's CPU is several times slower than a developer's; the figures are taken as one would see them there.
 export const cpuSlowdown = 4;
@@ -323,17 +324,6 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? 0) * 1000;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: { data?: { type?: string } };
-}
-
 const pressEvents = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']);
 
 // The main thread's work in the trace, per press: every task it ran (the input events, the frames they lead to,
@@ -342,7 +332,7 @@ function workPerPress(
   events: TraceEvent[],
   presses: number,
 ): { work: number; inputTasks: number; workThreadMs: number } {
-  const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(e.args?.data?.type ?? ''));
+  const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(String(e.args?.data?.type)));
   const main = dispatches[0];
   if (!main) throw new Error('The trace shows no press dispatched to the page.');
   const tasks = events
