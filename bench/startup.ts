@@ -192,19 +192,18 @@ function analyse(events: TraceEvent[], readyMs: number, seen: Seen, pageUrl: str
   const ready = t0 + readyMs * 1000;
   const busy = tasks.filter((task) => ownMs(task) >= idleTaskMs);
   // The first stretch after the ready point with no task, which the trace must hold whole.
-  let from = Math.max(ready, busy.find((task) => task.ts + (task.dur ?? 0) >= ready)?.ts ?? ready);
+  let idleFrom = Math.max(ready, busy.find((task) => task.ts + (task.dur ?? 0) >= ready)?.ts ?? ready);
   for (const task of busy) {
     const taskEnd = task.ts + (task.dur ?? 0);
-    if (taskEnd < from) continue;
-    if (task.ts - from >= idleForMs * 1000) break;
-    from = Math.max(from, taskEnd);
+    if (taskEnd < idleFrom) continue;
+    if (task.ts - idleFrom >= idleForMs * 1000) break;
+    idleFrom = Math.max(idleFrom, taskEnd);
   }
   // An idle thread writes nothing: the trace ends where its last event of any thread does.
   const traceEnd = events.reduce((latest, e) => Math.max(latest, e.ts + (e.dur ?? 0)), 0);
-  if (traceEnd - from < idleForMs * 1000) {
+  if (traceEnd - idleFrom < idleForMs * 1000) {
     throw new Error(`the main thread was not idle for ${idleForMs} ms after the page was ready`);
   }
-  const idleFrom = from;
 
   const inWindow = tasks.filter((task) => task.ts < idleFrom);
   const longest = inWindow.reduce<TraceEvent | null>((a, b) => (a && ownMs(a) >= ownMs(b) ? a : b), null);
