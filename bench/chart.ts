@@ -10,11 +10,16 @@ import type { ReportRow } from './report.ts';
 
 export const chartFile = fileURLToPath(new URL('../docs/bench-ratios.svg', import.meta.url));
 
-// Each bar's figure, found by the start of its row's name in the report, and what it is called on the chart.
-const headline = [
+// Each bar's figure, found by the start of its row's name in the report, and what it is called on the chart. Work
+// per press is held to the floor pressed beside the app in the same trace, so its ratio to the floor is that row's.
+const headline: { row: string; name: string; toFloorRow?: string }[] = [
   { row: 'First contentful paint (ms)', name: 'First paint' },
   { row: 'First press shown (ms)', name: 'First press shown' },
-  { row: 'Main-thread work per press, all it sets going', name: 'Main-thread work per press' },
+  {
+    row: 'Main-thread work per press, all it sets going',
+    name: 'Main-thread work per press',
+    toFloorRow: "Main-thread work per press ÷ the floor's",
+  },
   { row: 'JS sent on first load (kB)', name: 'JS sent on first load' },
   { row: 'Lighthouse mobile performance score', name: 'Lighthouse score' },
 ];
@@ -29,12 +34,17 @@ function ratio(app: number | null, other: number | null): number | null {
   return app === null || other === null || other === 0 ? null : app / other;
 }
 
+function rowOf(report: readonly ReportRow[], row: string): ReportRow {
+  const found = report.find((candidate) => candidate.figure.startsWith(row));
+  if (!found) throw new Error(`The report has no row "${row}".`);
+  return found;
+}
+
 export function headlineRatios(report: readonly ReportRow[]): Bar[] {
-  return headline.map(({ row, name }) => {
-    const found = report.find((candidate) => candidate.figure.startsWith(row));
-    if (!found) throw new Error(`The report has no row "${row}".`);
-    const { app, floor, peer } = found.pages;
-    return { name, toFloor: ratio(app.median, floor.median), toPeer: ratio(app.median, peer.median) };
+  return headline.map(({ row, name, toFloorRow }) => {
+    const { app, floor, peer } = rowOf(report, row).pages;
+    const toFloor = toFloorRow ? rowOf(report, toFloorRow).pages.app.median : ratio(app.median, floor.median);
+    return { name, toFloor, toPeer: ratio(app.median, peer.median) };
   });
 }
 

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pTimeout from 'p-timeout';
 import type { Browser, CDPSession, Page } from 'playwright';
-import type { SentResponse, ServedFolder } from './serve.ts';
+import { serveFolder, type SentResponse, type ServedFolder } from './serve.ts';
 import { median, percentile, present } from './stats.ts';
 import type { TraceEvent } from './cdp.ts';
 
@@ -24,6 +24,7 @@ export const burstsPerRound = 3;
 export const heapPresses = 20_000;
 
 export const probeScript = fileURLToPath(new URL('./page-probe.js', import.meta.url));
+const floorFolder = fileURLToPath(new URL('./floor', import.meta.url));
 export const viewport = { width: 1280, height: 720 };
 
 export interface Point {
@@ -68,6 +69,8 @@ export interface InteractionSample {
   // The same by the thread's own time, which other work on a busy machine moves far less, and the presses traced,
   // so that rounds can be pooled.
   workThreadMs: number;
+  // The floor's, pressed in turn with the page in the same trace, over as many presses.
+  floorBesideThreadMs: number;
   pressesTraced: number;
   scriptMsPerPress: number;
   backlogLagMs: (number | null)[];
@@ -326,17 +329,22 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
 
 const pressEvents = new Set(['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click']);
 
-// The main thread's work in the trace, per press: every task it ran (the input events, the frames they lead to,
-// the animations' frames, timers), and those of them that dispatched the press's own events.
-function workPerPress(
-  events: TraceEvent[],
-  presses: number,
-): { work: number; inputTasks: number; workThreadMs: number } {
-  const dispatches = events.filter((e) => e.name === 'EventDispatch' && pressEvents.has(String(e.args?.data?.type)));
+interface PressWork {
+  work: number;
+  inputTasks: number;
+  workThreadMs: number;
+}
+
+// One renderer's main-thread work in the trace, per press: every task it ran (the input events, the frames they
+// lead to, the animations' frames, timers), and those of them that dispatched the press's own events.
+function workPerPress(events: TraceEvent[], pid: number, presses: number): PressWork {
+  const dispatches = events.filter(
+    (e) => e.pid === pid && e.name === 'EventDispatch' && pressEvents.has(String(e.args?.data?.type)),
+  );
   const main = dispatches[0];
-  if (!main) throw new Error('The trace shows no press dispatched to the page.');
+  if (!main) throw new Error(`The trace shows no press dispatched in renderer ${pid}.`);
   const tasks = events
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === main.pid && e.tid === main.tid)
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === pid && e.tid === main.tid)
     .sort((a, b) => a.ts - b.ts);
   let work = 0;
   let workThread = 0;
@@ -349,28 +357,90 @@ function workPerPress(
     end = taskEnd;
     work += task.dur ?? 0;
     workThread += task.tdur ?? task.dur ?? 0;
-    if (dispatches.some((d) => d.pid === main.pid && d.tid === main.tid && d.ts >= task.ts && d.ts <= taskEnd)) {
+    if (dispatches.some((d) => d.tid === main.tid && d.ts >= task.ts && d.ts <= taskEnd)) {
       inputTasks += task.dur ?? 0;
     }
   }
   return { work: work / 1000 / presses, inputTasks: inputTasks / 1000 / presses, workThreadMs: workThread / 1000 };
 }
 
-async function tracePresses(browser: Browser, page: Page, cdp: CDPSession, at: Point) {
-  const where = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
-  await browser.startTracing(page, {
+// The renderer of the page the trace was started for, from the trace's own list of frames.
+function tracedPagePid(events: TraceEvent[]): number {
+  for (const event of events) {
+    if (event.name !== 'TracingStartedInBrowser') continue;
+    const frames = (event.args?.data?.frames ?? []) as { isOutermostMainFrame?: boolean; processId?: number }[];
+    const pid = frames.find((frame) => frame.isOutermostMainFrame)?.processId;
+    if (pid !== undefined) return pid;
+  }
+  throw new Error('The trace does not say which renderer draws the page.');
+}
+
+interface Pressable {
+  page: Page;
+  cdp: CDPSession;
+  at: Point;
+}
+
+// A person's pointer is over the button before it presses it, so hover effects are over by the first press.
+async function hoverButton(open: OpenPage): Promise<Pressable> {
+  const at = await findButtonCentre(open.page);
+  await open.cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+  await sleep(300);
+  await probe(open.page, 'idle');
+  return { ...open, at };
+}
+
+// Presses held as a person holds them, on the page and on the plain-DOM floor in another tab, in turn, under one
+// trace: both pages' work is taken at the same moments of the machine, whose other work moves one round's figures
+// far more than any difference between the pages. The work is the thread's own time at the machine's speed: the
+// CPU slowdown adds thread time of its own, about as much to either page whatever its work, and in steps that
+// move one round's ratio several times more than its absence does.
+async function tracePressesBesideFloor(browser: Browser, measured: Pressable, floor: Pressable) {
+  for (const { cdp } of [measured, floor]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await browser.startTracing(measured.page, {
     categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
   });
   const startedAt = performance.now();
-  for (let i = 0; i < pressesTraced; i++) {
-    await sleep(Math.max(0, startedAt + i * tracedPressEveryMs - performance.now()));
+  for (let i = 0; i < 2 * pressesTraced; i++) {
+    const { cdp, at } = i % 2 === 0 ? measured : floor;
+    const where = { x: at.x, y: at.y, button: 'left' as const, clickCount: 1 };
+    await sleep(Math.max(0, startedAt + (i * tracedPressEveryMs) / 2 - performance.now()));
     await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...where });
     await sleep(tracedPressHeldMs);
     await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...where });
   }
   await sleep(1000);
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
-  return workPerPress(trace.traceEvents, pressesTraced);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  for (const { cdp } of [measured, floor]) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const pagePid = tracedPagePid(traceEvents);
+  const floorPid = traceEvents.find(
+    (e) => e.name === 'EventDispatch' && e.pid !== pagePid && pressEvents.has(String(e.args?.data?.type)),
+  )?.pid;
+  if (floorPid === undefined) throw new Error('The trace shows no press dispatched to the floor.');
+  return {
+    measured: workPerPress(traceEvents, pagePid, pressesTraced),
+    floor: workPerPress(traceEvents, floorPid, pressesTraced),
+  };
+}
+
+// The plain-DOM floor pressed beside the measured page, in a context and on a server of its own.
+async function besideFloor<T>(browser: Browser, measure: (floor: Pressable) => Promise<T>): Promise<T> {
+  const site = await serveFolder(floorFolder);
+  try {
+    return await withPage(browser, async (open) => {
+      await open.page.addInitScript({ path: probeScript });
+      await open.page.goto(site.url);
+      await settle(open.page, site);
+      await checkIsTheCounter(open.page, '0');
+      const floor = await hoverButton(open);
+      const result = await measure(floor);
+      await probe(open.page, 'waitForCount', pressesTraced, 5000);
+      await checkIsTheCounter(open.page, String(pressesTraced));
+      return result;
+    });
+  } finally {
+    await site.close();
+  }
 }
 
 export function measureInteraction(browser: Browser, site: ServedFolder): Promise<InteractionSample> {
@@ -379,11 +449,17 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     await page.goto(site.url);
     await settle(page, site);
     await checkIsTheCounter(page, '0');
-    const at = await findButtonCentre(page);
-    // A person's pointer is over the button before it presses it, so hover effects are over by the first press.
-    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
-    await sleep(300);
-    await probe(page, 'idle');
+    const measured = await hoverButton({ page, cdp });
+    const { at } = measured;
+
+    // Presses held as a person holds them, in turn with the floor's, under a trace. They come first, while the
+    // page has no more behind it than the floor beside it: after the presses below, even the floor itself does
+    // about a tenth more work a press than a fresh floor beside it.
+    const traced = await besideFloor(browser, async (floor) => {
+      await probe(page, 'idle');
+      return tracePressesBesideFloor(browser, measured, floor);
+    });
+    await checkIsTheCounter(page, String(pressesTraced));
 
     // One press at a time, each once the one before has shown. The main thread's time is taken over the same
     // presses; the wait at the end lets the last press's work (a ripple, say) finish inside the window.
@@ -393,7 +469,7 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     const before = await scriptMs(cdp);
     for (let i = 1; i <= pressesTimed; i++) {
       await press(cdp, at);
-      await probe(page, 'waitForCount', i, 2000);
+      await probe(page, 'waitForCount', pressesTraced + i, 2000);
     }
     await sleep(800);
     const after = await scriptMs(cdp);
@@ -411,14 +487,9 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       sent.push(press(cdp, at));
     }
     await Promise.all(sent);
-    await probe(page, 'waitForCount', 2 * pressesTimed, 5000);
+    await probe(page, 'waitForCount', pressesTraced + 2 * pressesTimed, 5000);
     const paced = pressToPaint(await probe(page, 'pressRecord'), pressesTimed);
     await probe(page, 'stopWatching');
-
-    // Presses held as a person holds them, under a trace.
-    await probe(page, 'idle');
-    const traced = await tracePresses(browser, page, cdp, at);
-    await probe(page, 'waitForCount', 2 * pressesTimed + pressesTraced, 5000);
 
     const timedValues = present(timed);
     const pacedValues = present(paced);
@@ -429,9 +500,10 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
       eventTimingMs,
       eventTimingMedianMs: eventTimingPercentile(eventTimingMs, pressesTimed, 0.5),
       eventTimingP95Ms: eventTimingPercentile(eventTimingMs, pressesTimed, 0.95),
-      workMsPerPress: traced.work,
-      inputTaskMsPerPress: traced.inputTasks,
-      workThreadMs: traced.workThreadMs,
+      workMsPerPress: traced.measured.work,
+      inputTaskMsPerPress: traced.measured.inputTasks,
+      workThreadMs: traced.measured.workThreadMs,
+      floorBesideThreadMs: traced.floor.workThreadMs,
       pressesTraced,
       scriptMsPerPress: (after - before) / pressesTimed,
       backlogLagMs: paced,

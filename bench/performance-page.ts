@@ -156,6 +156,13 @@ milliseconds: the three pages are measured one after another in every round, and
 - **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses a round, one every
   ${tracedPressEveryMs} ms, animation frames included: all a press sets going, by the thread's own time, pooled over the run's
   ${pressesTraced * run.rounds} presses (the total time over the total of presses; the brackets hold the rounds' lowest and highest).
+  The floor is pressed in turn with the page, in a tab of its own, a press between two of the page's, under the same
+  trace; the target is held to the page's work over that floor's. The machine's other work moves one round's figures
+  far more than the pages differ, and pages measured a minute apart meet different moments of it; two tabs pressed in
+  turn meet the same. The floor's column of that row is the floor beside another floor: what the method itself reads.
+  This trace alone is taken with the CPU not slowed: the slowdown adds thread time of its own, about as much to either
+  page whatever its work, and in steps, so that under it one round reads the floor beside itself anywhere from about
+  0.9× to 1.1×.
 - **${burstPresses.toLocaleString('en-US')} presses in one task**: clicks dispatched in one task, to the frame that shows the count, ${burstsPerRound} times a round,
   each on a fresh page; the median of the run's bursts.
 

@@ -128,6 +128,13 @@ function pooledWork(samples: PageSamples): number | null {
   return presses ? rounds.reduce((sum, x) => sum + x.workThreadMs, 0) / presses : null;
 }
 
+// The same over the floor's work in the same traces, the floor pressed in turn with the page.
+function pooledWorkToFloorBeside(samples: PageSamples): number | null {
+  const rounds = present(samples.interaction);
+  const floor = rounds.reduce((sum, x) => sum + x.floorBesideThreadMs, 0);
+  return floor ? rounds.reduce((sum, x) => sum + x.workThreadMs, 0) / floor : null;
+}
+
 // Event Timing gives durations in steps of 8 ms.
 const eventTimingStepMs = 8;
 // Two frames at 60 Hz. The app runs its script once its first paint is presented, a plain module script as soon as
@@ -368,11 +375,20 @@ const figures: Figure[] = [
     target: { text: `≤ floor + ${eventTimingStepMs} ms (one step)`, met: appWithin('floor', eventTimingStepMs) },
   },
   {
-    label: `Main-thread work per press, all it sets going, by the thread's own time, pooled over the run's presses (${pressesTraced} a round, one every ${tracedPressEveryMs} ms, animation frames included)`,
+    label: `Main-thread work per press, all it sets going, by the thread's own time, CPU not slowed, pooled over the run's presses (${pressesTraced} a round, one every ${tracedPressEveryMs} ms, animation frames included)`,
     unit: 'ms',
     perRound: (s) => s.interaction.map((x) => (x ? x.workThreadMs / x.pressesTraced : null)),
     pooled: pooledWork,
-    target: { text: '≤ 1.1× floor', met: appAtMost(1.1, 'floor') },
+  },
+  {
+    label: `Main-thread work per press ÷ the floor's, pressed in turn with the page in the same trace, CPU not slowed, pooled over the run's presses (the floor's column: the floor beside another floor)`,
+    unit: '×',
+    perRound: (s) => s.interaction.map((x) => (x ? x.workThreadMs / x.floorBesideThreadMs : null)),
+    pooled: pooledWorkToFloorBeside,
+    target: {
+      text: '≤ 1.1×',
+      met: (f) => f.app.median !== null && f.app.missing === 0 && f.app.median <= 1.1,
+    },
   },
   {
     label: 'Main-thread work per press by the wall clock, all it sets going (same trace)',
