@@ -299,6 +299,11 @@ export function measureEarlyPress(browser: Browser, site: ServedFolder): Promise
   });
 }
 
+// Spread evenly over a frame at 60 Hz, the same in every run (the golden ratio's steps).
+function framePhase(press: number): number {
+  return ((press * 0.6180339887) % 1) * (1000 / 60);
+}
+
 // From the release that completes each press to the frame that first shows its count.
 function pressToPaint(record: PressRecord | null, presses: number): (number | null)[] {
   const lags: (number | null)[] = [];
@@ -316,7 +321,7 @@ function clickDurations(entries: EventTiming[]): number[] {
 
 // Presses with no entry took under 16 ms and so rank lowest; when the percentile falls among them it is given as
 // 16, meaning "16 or less".
-function eventTimingPercentile(reported: number[], presses: number, fraction: number): number | null {
+export function eventTimingPercentile(reported: number[], presses: number, fraction: number): number | null {
   if (reported.length > presses) return null;
   const all = [...reported, ...Array<number>(presses - reported.length).fill(16)];
   return percentile(all, fraction);
@@ -468,6 +473,9 @@ export function measureInteraction(browser: Browser, site: ServedFolder): Promis
     await cdp.send('Performance.enable');
     const before = await scriptMs(cdp);
     for (let i = 1; i <= pressesTimed; i++) {
+      // A person's presses fall anywhere in the frame. Pressing as soon as the last press has shown would land
+      // each at the same point of it, and a whole round would read one frame more or less than the next.
+      await sleep(framePhase(i));
       await press(cdp, at);
       await probe(page, 'waitForCount', pressesTraced + i, 2000);
     }

@@ -151,8 +151,9 @@ milliseconds: the three pages are measured one after another in every round, and
   reports is in the rows above.
 - **Lighthouse's total blocking time** is the median of its runs, as Lighthouse advises (of five): one run moves with
   whatever else the machine does.
-- **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses; it counts in steps of 8 ms,
-  so the app may be one step above the floor.
+- **Press to next paint**: Event Timing's duration of each click, over ${pressesTimed} presses a round, each made at another
+  point of the frame, as a person's are, and pooled over the run's presses; it counts in steps of 8 ms, so the app may
+  be one step above the floor.
 - **Main-thread work per press**: every task on the page's main thread over ${pressesTraced} traced presses a round, one every
   ${tracedPressEveryMs} ms, animation frames included: all a press sets going, by the thread's own time, pooled over the run's
   ${pressesTraced * run.rounds} presses (the total time over the total of presses; the brackets hold the rounds' lowest and highest).

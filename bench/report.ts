@@ -6,6 +6,7 @@ import type { LighthouseSample } from './lighthouse.ts';
 import type { BurstSample, EarlyPressSample, HeapSample, InteractionSample, LoadSample } from './measure.ts';
 import {
   burstPresses,
+  eventTimingPercentile,
   heapPresses,
   pressIntervalMs,
   pressesTimed,
@@ -126,6 +127,20 @@ function pooledWork(samples: PageSamples): number | null {
   const rounds = present(samples.interaction);
   const presses = rounds.reduce((sum, x) => sum + x.pressesTraced, 0);
   return presses ? rounds.reduce((sum, x) => sum + x.workThreadMs, 0) / presses : null;
+}
+
+// Event Timing pooled over the run's timed presses, as field data pools a page's interactions: one round's
+// percentile moves by a whole step when its page lands in a frame more or less, and the run's far less.
+function pooledEventTiming(fraction: number) {
+  return (samples: PageSamples): number | null => {
+    const rounds = present(samples.interaction);
+    if (!rounds.length) return null;
+    return eventTimingPercentile(
+      rounds.flatMap((x) => x.eventTimingMs),
+      rounds.length * pressesTimed,
+      fraction,
+    );
+  };
 }
 
 // The same over the floor's work in the same traces, the floor pressed in turn with the page.
@@ -363,15 +378,17 @@ const figures: Figure[] = [
     target: { text: '≤ 2× floor', met: appAtMost(2, 'floor') },
   },
   {
-    label: `Press to next paint by Event Timing (the click's duration), median of ${pressesTimed} (16 means 16 or less)`,
+    label: `Press to next paint by Event Timing (the click's duration), median of the run's presses (${pressesTimed} a round; 16 means 16 or less)`,
     unit: 'ms',
     perRound: (s) => s.interaction.map((x) => x?.eventTimingMedianMs ?? null),
+    pooled: pooledEventTiming(0.5),
     target: { text: `≤ floor + ${eventTimingStepMs} ms (one step)`, met: appWithin('floor', eventTimingStepMs) },
   },
   {
-    label: `Press to next paint by Event Timing (the click's duration), p95 of ${pressesTimed} (16 means 16 or less)`,
+    label: `Press to next paint by Event Timing (the click's duration), p95 of the run's presses (16 means 16 or less)`,
     unit: 'ms',
     perRound: (s) => s.interaction.map((x) => x?.eventTimingP95Ms ?? null),
+    pooled: pooledEventTiming(0.95),
     target: { text: `≤ floor + ${eventTimingStepMs} ms (one step)`, met: appWithin('floor', eventTimingStepMs) },
   },
   {
