@@ -439,7 +439,6 @@ async function besideFloor<T>(browser: Browser, measure: (floor: Pressable) => P
       await checkIsTheCounter(open.page, '0');
       const floor = await hoverButton(open);
       const result = await measure(floor);
-      await probe(open.page, 'waitForCount', pressesTraced, 5000);
       await checkIsTheCounter(open.page, String(pressesTraced));
       return result;
     });
