@@ -10,10 +10,11 @@ import type { ReportRow } from './report.ts';
 
 export const chartFile = fileURLToPath(new URL('../docs/bench-ratios.svg', import.meta.url));
 
-// Each bar's figure, found by the start of its row's name in the report, and what it is called on the chart. Work
-// per press is held to the floor pressed beside the app in the same trace, so its ratio to the floor is that row's.
+// Each bar's figure, found by the start of its row's name in the report, and what it is called on the chart. The
+// first paint and work per press are held to the floor loaded or pressed in turn with the app, so their ratios to
+// the floor are those rows'.
 const headline: { row: string; name: string; toFloorRow?: string }[] = [
-  { row: 'First contentful paint (ms)', name: 'First paint' },
+  { row: 'First contentful paint (ms)', name: 'First paint', toFloorRow: "First contentful paint ÷ the floor's" },
   { row: 'First press shown (ms)', name: 'First press shown' },
   {
     row: 'Main-thread work per press, all it sets going',

@@ -42,6 +42,14 @@ export interface LoadSample {
   zeroFrameMs: number | null;
   buttonSeenMs: number | null;
   serviceWorker: 'none' | 'active' | 'not yet active';
+  // First visits to the page and to the plain-DOM floor, loaded in turn: one load's paint moves with whatever the
+  // machine is doing at that moment far more than the two pages differ.
+  inTurnWithFloor: { page: PaintTimes; floor: PaintTimes }[];
+}
+
+export interface PaintTimes {
+  fcpMs: number | null;
+  zeroVisibleMs: number | null;
 }
 
 export interface EarlyPressSample {
@@ -223,8 +231,49 @@ function classify(contentType: string): 'html' | 'js' | 'css' | 'other' {
   return 'other';
 }
 
-export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadSample> {
+// Loads of the page and of the floor beside each other each round; each pair in the other order from the last, so
+// that neither page always meets the machine just after the other's load.
+export const loadsInTurnWithFloor = 3;
+
+async function paintTimes(page: Page): Promise<PaintTimes & { times: ProbeResult<'loadTimes'> }> {
+  const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+  const times = await probe(page, 'loadTimes');
+  return { fcpMs, zeroVisibleMs: times.zeroPaintedMs ?? times.zeroShownMs, times };
+}
+
+// A first visit, in a fresh context, until the page is ready: when it painted, and when it showed its "0".
+function firstVisitPaint(browser: Browser, site: ServedFolder): Promise<PaintTimes> {
   return withPage(browser, async ({ page }) => {
+    await page.addInitScript({ path: probeScript });
+    await page.goto(site.url);
+    await settle(page, site);
+    await checkIsTheCounter(page, '0');
+    const { fcpMs, zeroVisibleMs } = await paintTimes(page);
+    return { fcpMs, zeroVisibleMs };
+  });
+}
+
+async function loadInTurnWithFloor(browser: Browser, site: ServedFolder): Promise<LoadSample['inTurnWithFloor']> {
+  const floorSite = await serveFolder(floorFolder);
+  try {
+    const pairs: LoadSample['inTurnWithFloor'] = [];
+    for (let i = 0; i < loadsInTurnWithFloor; i++) {
+      if (i % 2 === 0) {
+        const page = await firstVisitPaint(browser, site);
+        pairs.push({ page, floor: await firstVisitPaint(browser, floorSite) });
+      } else {
+        const floor = await firstVisitPaint(browser, floorSite);
+        pairs.push({ page: await firstVisitPaint(browser, site), floor });
+      }
+    }
+    return pairs;
+  } finally {
+    await floorSite.close();
+  }
+}
+
+export async function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadSample> {
+  const load = await withPage(browser, async ({ page }): Promise<Omit<LoadSample, 'inTurnWithFloor'>> => {
     await page.addInitScript({ path: probeScript });
     site.takeSent();
     await page.goto(site.url);
@@ -238,15 +287,12 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
       bytes[classify(response.contentType)] += response.bodyBytes;
       bytes.total += response.bodyBytes;
     }
-    const fcpMs = await page.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
-    );
-    const times = await probe(page, 'loadTimes');
+    const { fcpMs, zeroVisibleMs, times } = await paintTimes(page);
     return {
       bytes,
       responses,
       fcpMs,
-      zeroVisibleMs: times.zeroPaintedMs ?? times.zeroShownMs,
+      zeroVisibleMs,
       zeroVisibleBy:
         times.zeroPaintedMs !== null ? 'element timing' : times.zeroShownMs !== null ? 'frame' : 'not seen',
       zeroFrameMs: times.zeroShownMs,
@@ -254,6 +300,7 @@ export function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadS
       serviceWorker,
     };
   });
+  return { ...load, inTurnWithFloor: await loadInTurnWithFloor(browser, site) };
 }
 
 // Presses the button from the first paint that shows it (the app's prerendered HTML) until a press has shown and

@@ -9,6 +9,7 @@ import { slowNetwork, slowPressIntervalMs, slowPressingMs } from './first-paint.
 import {
   burstPresses,
   burstsPerRound,
+  loadsInTurnWithFloor,
   pressesTimed,
   pressesTraced,
   tracedPressEveryMs,
@@ -124,7 +125,10 @@ is met when the app's figure is within it. The machine's speed moves from run to
 milliseconds: the three pages are measured one after another in every round, and a slower spell weighs on all alike.
 
 - **First paint, "0" visible, first press shown**: from navigation, on a fast local network, by paint timing and
-  element timing.
+  element timing. The first paint and "0" visible are held to the floor's in first visits to the page and to the
+  floor in turn, ${loadsInTurnWithFloor} of each a round, each pair in the other order from the last, pooled over the run's loads
+  (the total over the total): one load's paint moves with the machine's other work more than the pages differ. The
+  floor's column of those rows is the floor beside another floor: what the method itself reads.
 - **Presses lost**: presses made from the first paint that shows the button until start-up is over, each once the
   page has taken the one before, against the count once the page is ready; and on a slow network
   (${slowNetwork.latencyMs} ms round trip, ${slowNetwork.kbitPerSecond} kbit/s each way), a press every ${slowPressIntervalMs} ms for ${slowPressingMs / 1000} s.

@@ -3,11 +3,19 @@
 import type { SlowNetworkSample } from './first-paint.ts';
 import { slowNetwork, slowPressIntervalMs } from './first-paint.ts';
 import type { LighthouseSample } from './lighthouse.ts';
-import type { BurstSample, EarlyPressSample, HeapSample, InteractionSample, LoadSample } from './measure.ts';
+import type {
+  BurstSample,
+  EarlyPressSample,
+  HeapSample,
+  InteractionSample,
+  LoadSample,
+  PaintTimes,
+} from './measure.ts';
 import {
   burstPresses,
   eventTimingPercentile,
   heapPresses,
+  loadsInTurnWithFloor,
   pressIntervalMs,
   pressesTimed,
   pressesTraced,
@@ -150,6 +158,33 @@ function pooledWorkToFloorBeside(samples: PageSamples): number | null {
   return floor ? rounds.reduce((sum, x) => sum + x.workThreadMs, 0) / floor : null;
 }
 
+// A paint's time over the floor's, the two loaded in turn: the total over the loads' total, for a round or the run.
+function paintToFloor(samples: (LoadSample | null)[], paint: keyof PaintTimes): number | null {
+  let page = 0;
+  let floor = 0;
+  for (const sample of samples) {
+    if (!sample) return null;
+    for (const pair of sample.inTurnWithFloor) {
+      const ofPage = pair.page[paint];
+      const ofFloor = pair.floor[paint];
+      if (ofPage === null || ofFloor === null) return null;
+      page += ofPage;
+      floor += ofFloor;
+    }
+  }
+  return floor ? page / floor : null;
+}
+
+function paintToFloorInTurn(name: string, paint: keyof PaintTimes): Figure {
+  return {
+    label: `${name} ÷ the floor's, first visits to each in turn, ${loadsInTurnWithFloor} of each a round, pooled over the run's loads (the floor's column: the floor beside another floor)`,
+    unit: '×',
+    perRound: (s) => s.load.map((x) => paintToFloor([x], paint)),
+    pooled: (s) => paintToFloor(s.load, paint),
+    target: { text: '≤ 1.3×', met: (f) => f.app.median !== null && f.app.missing === 0 && f.app.median <= 1.3 },
+  };
+}
+
 // Event Timing gives durations in steps of 8 ms.
 const eventTimingStepMs = 8;
 // Two frames at 60 Hz. The app runs its script once its first paint is presented, a plain module script as soon as
@@ -183,20 +218,16 @@ const figures: Figure[] = [
     label: 'First contentful paint',
     unit: 'ms',
     perRound: (s) => s.load.map((x) => x?.fcpMs ?? null),
-    target: {
-      text: '≤ 1.3× floor and ≤ 0.5× peer',
-      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'peer')(f),
-    },
+    target: { text: '≤ 0.5× peer', met: appAtMost(0.5, 'peer') },
   },
+  paintToFloorInTurn('First contentful paint', 'fcpMs'),
   {
     label: '"0" visible',
     unit: 'ms',
     perRound: (s) => s.load.map((x) => x?.zeroVisibleMs ?? null),
-    target: {
-      text: '≤ 1.3× floor and ≤ 0.5× peer',
-      met: (f) => appAtMost(1.3, 'floor')(f) && appAtMost(0.5, 'peer')(f),
-    },
+    target: { text: '≤ 0.5× peer', met: appAtMost(0.5, 'peer') },
   },
+  paintToFloorInTurn('"0" visible', 'zeroVisibleMs'),
   {
     label: 'Button first shown (pressing from then on)',
     unit: 'ms',
