@@ -256,10 +256,28 @@ test.describe('in Chromium alone', () => {
 
       test('nothing moves from first paint to a running app', async ({ page }) => {
         await page.addInitScript(() => {
-          const shifts: number[] = [];
+          // Each shift with what moved and where from, so that a failure names it.
+          const shifts: { value: number; at: number; moved: string[] }[] = [];
           Object.assign(window, { layoutShifts: shifts });
+          const rect = ({ x, y, width, height }: DOMRectReadOnly) => `${x},${y} ${width}×${height}`;
+          const describe = (node: Node | null) =>
+            node instanceof Element
+              ? `<${node.localName} class="${node.getAttribute('class') ?? ''}">`
+              : `${node?.nodeName ?? 'a removed node'} "${node?.textContent ?? ''}"`;
           new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) shifts.push((entry as PerformanceEntry & { value: number }).value);
+            for (const entry of list.getEntries() as (PerformanceEntry & {
+              value: number;
+              sources: { node: Node | null; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[];
+            })[]) {
+              shifts.push({
+                value: entry.value,
+                at: Math.round(entry.startTime),
+                moved: entry.sources.map(
+                  (source) =>
+                    `${describe(source.node)} from ${rect(source.previousRect)} to ${rect(source.currentRect)}`,
+                ),
+              });
+            }
           }).observe({ type: 'layout-shift', buffered: true });
         });
         const messages: string[] = [];
@@ -279,7 +297,7 @@ test.describe('in Chromium alone', () => {
           await document.fonts.ready;
           await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
         });
-        expect(await page.evaluate(() => (window as unknown as { layoutShifts: number[] }).layoutShifts)).toEqual([]);
+        expect(await page.evaluate(() => (window as unknown as { layoutShifts: unknown[] }).layoutShifts)).toEqual([]);
         expect(messages).toEqual([]);
       });
     });
