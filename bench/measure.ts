@@ -224,6 +224,14 @@ async function checkIsTheCounter(page: Page, expected: string): Promise<void> {
   }
 }
 
+// A first visit with the probe in the page, until the page is ready and shows the counter at "0".
+async function loadReady(page: Page, site: ServedFolder): Promise<void> {
+  await page.addInitScript({ path: probeScript });
+  await page.goto(site.url);
+  await settle(page, site);
+  await checkIsTheCounter(page, '0');
+}
+
 function classify(contentType: string): 'html' | 'js' | 'css' | 'other' {
   if (contentType.startsWith('text/html')) return 'html';
   if (contentType.includes('javascript')) return 'js';
@@ -244,10 +252,7 @@ async function paintTimes(page: Page): Promise<PaintTimes & { times: ProbeResult
 // A first visit, in a fresh context, until the page is ready: when it painted, and when it showed its "0".
 function firstVisitPaint(browser: Browser, site: ServedFolder): Promise<PaintTimes> {
   return withPage(browser, async ({ page }) => {
-    await page.addInitScript({ path: probeScript });
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
+    await loadReady(page, site);
     const { fcpMs, zeroVisibleMs } = await paintTimes(page);
     return { fcpMs, zeroVisibleMs };
   });
@@ -274,11 +279,8 @@ async function loadInTurnWithFloor(browser: Browser, site: ServedFolder): Promis
 
 export async function measureLoad(browser: Browser, site: ServedFolder): Promise<LoadSample> {
   const load = await withPage(browser, async ({ page }): Promise<Omit<LoadSample, 'inTurnWithFloor'>> => {
-    await page.addInitScript({ path: probeScript });
     site.takeSent();
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
+    await loadReady(page, site);
     const serviceWorker = await probe(page, 'serviceWorkerReady', 10_000, existsSync(join(site.folder, 'sw.js')));
     await site.waitQuiet(300, 5000);
     const responses = site.takeSent();
@@ -480,10 +482,7 @@ async function besideFloor<T>(browser: Browser, measure: (floor: Pressable) => P
   const site = await serveFolder(floorFolder);
   try {
     return await withPage(browser, async (open) => {
-      await open.page.addInitScript({ path: probeScript });
-      await open.page.goto(site.url);
-      await settle(open.page, site);
-      await checkIsTheCounter(open.page, '0');
+      await loadReady(open.page, site);
       const floor = await hoverButton(open);
       const result = await measure(floor);
       await checkIsTheCounter(open.page, String(pressesTraced));
@@ -496,10 +495,7 @@ async function besideFloor<T>(browser: Browser, measure: (floor: Pressable) => P
 
 export function measureInteraction(browser: Browser, site: ServedFolder): Promise<InteractionSample> {
   return withPage(browser, async ({ page, cdp }) => {
-    await page.addInitScript({ path: probeScript });
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
+    await loadReady(page, site);
     const measured = await hoverButton({ page, cdp });
     const { at } = measured;
 
@@ -574,10 +570,7 @@ export async function measureBurst(browser: Browser, site: ServedFolder): Promis
   for (let i = 0; i < burstsPerRound; i++) {
     bursts.push(
       await withPage(browser, async ({ page }) => {
-        await page.addInitScript({ path: probeScript });
-        await page.goto(site.url);
-        await settle(page, site);
-        await checkIsTheCounter(page, '0');
+        await loadReady(page, site);
         return probe(page, 'clickBurst', burstPresses);
       }),
     );
@@ -594,10 +587,7 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 
 export function measureHeap(browser: Browser, site: ServedFolder): Promise<HeapSample> {
   return withPage(browser, async ({ page, cdp }) => {
-    await page.addInitScript({ path: probeScript });
-    await page.goto(site.url);
-    await settle(page, site);
-    await checkIsTheCounter(page, '0');
+    await loadReady(page, site);
     const afterLoadBytes = await heapAfterGc(cdp);
     const text = await probe(page, 'clickInTasks', heapPresses, 1000);
     await probe(page, 'idle');

@@ -99,6 +99,12 @@ function appAtMost(factor: number, of: PageKey) {
   };
 }
 
+// A ratio row's own figure, for the app, over the whole run.
+function ratioAtMost(limit: number) {
+  return (figures: Record<PageKey, Summary>) =>
+    figures.app.median !== null && figures.app.missing === 0 && figures.app.median <= limit;
+}
+
 function everyRound(figures: Record<PageKey, Summary>, value: number): boolean {
   return figures.app.missing === 0 && figures.app.values.every((v) => v === value);
 }
@@ -181,7 +187,7 @@ function paintToFloorInTurn(name: string, paint: keyof PaintTimes): Figure {
     unit: '×',
     perRound: (s) => s.load.map((x) => paintToFloor([x], paint)),
     pooled: (s) => paintToFloor(s.load, paint),
-    target: { text: '≤ 1.3×', met: (f) => f.app.median !== null && f.app.missing === 0 && f.app.median <= 1.3 },
+    target: { text: '≤ 1.3×', met: ratioAtMost(1.3) },
   };
 }
 
@@ -433,10 +439,7 @@ const figures: Figure[] = [
     unit: '×',
     perRound: (s) => s.interaction.map((x) => (x ? x.workThreadMs / x.floorBesideThreadMs : null)),
     pooled: pooledWorkToFloorBeside,
-    target: {
-      text: '≤ 1.1×',
-      met: (f) => f.app.median !== null && f.app.missing === 0 && f.app.median <= 1.1,
-    },
+    target: { text: '≤ 1.1×', met: ratioAtMost(1.1) },
   },
   {
     label: 'Main-thread work per press by the wall clock, all it sets going (same trace)',
